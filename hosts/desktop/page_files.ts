@@ -1,0 +1,47 @@
+import { readFile, stat } from "node:fs/promises";
+import { extname, resolve, sep } from "node:path";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".woff2": "font/woff2",
+  ".ico": "image/x-icon",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export interface PageFile {
+  body: Buffer;
+  contentType: string;
+}
+
+/**
+ * The file under `root` that a request path names, or null when the path is malformed, resolves
+ * outside `root`, or names no regular file. "/" is the index page.
+ */
+export async function readPageFile(root: string, requestPath: string): Promise<PageFile | null> {
+  let path: string;
+  try {
+    path = decodeURIComponent(requestPath);
+  } catch {
+    return null;
+  }
+  if (path.includes("\0")) return null;
+  if (path === "" || path.endsWith("/")) path += "index.html";
+  const base = resolve(root);
+  const file = resolve(base, `.${path.startsWith("/") ? "" : "/"}${path}`);
+  if (!file.startsWith(base + sep)) return null;
+  try {
+    if (!(await stat(file)).isFile()) return null;
+    return {
+      body: await readFile(file),
+      contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+    };
+  } catch {
+    return null;
+  }
+}

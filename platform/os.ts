@@ -1,0 +1,6 @@
+import { hostConnection } from "./host_bridge.ts";
+
+/** Whether the operating system, as the host reports it, is Android. */
+export function isAndroid(): boolean {
+  return hostConnection().platform === "android";
+}

@@ -1,0 +1,122 @@
+/**
+ * The host's half of the contract: routing encoded calls to handlers and turning every outcome into
+ * an encoded reply. Used by the desktop host and by the fake hosts in tests, so both answer exactly
+ * alike.
+ */
+import {
+  type ArgsOf,
+  BRIDGE_GLOBAL,
+  decodeCall,
+  encodeReply,
+  failure,
+  isPrefValueOf,
+  type Json,
+  type MethodSpec,
+  PREFERENCES_CHANNEL,
+  type PreferenceStorage,
+  type PrefKind,
+  type PrefValue,
+  ProtocolError,
+  preferenceMethods,
+  type ResultOf,
+  success,
+  writeMethodFor,
+} from "./index.ts";
+
+/** Thrown by a handler whose arguments have the wrong shape; answered with "bad-args". */
+export class BadArgsError extends Error {
+  override readonly name = "BadArgsError";
+}
+
+type Handler = (args: Json) => Json | Promise<Json>;
+
+export class HostDispatcher {
+  private readonly channels = new Map<string, Map<string, Handler>>();
+
+  /** Registers the handler for one method of a channel, typed by the method's declaration. */
+  handle<M extends MethodSpec<Json, Json>>(
+    channel: string,
+    spec: M,
+    handler: (args: ArgsOf<M>) => ResultOf<M> | Promise<ResultOf<M>>,
+  ): this {
+    let methods = this.channels.get(channel);
+    if (!methods) {
+      methods = new Map();
+      this.channels.set(channel, methods);
+    }
+    methods.set(spec.name, handler as unknown as Handler);
+    return this;
+  }
+
+  /** Answers one encoded call. Never rejects: every failure becomes an error reply. */
+  async dispatch(channel: string, callText: string): Promise<string> {
+    try {
+      const call = decodeCall(callText);
+      const methods = this.channels.get(channel);
+      if (!methods) {
+        return encodeReply(failure("no-handler", `no handler for channel "${channel}"`));
+      }
+      const handler = methods.get(call.method);
+      if (!handler) {
+        return encodeReply(
+          failure("no-method", `channel "${channel}" has no method "${call.method}"`),
+        );
+      }
+      return encodeReply(success(await handler(call.args)));
+    } catch (error) {
+      if (error instanceof ProtocolError) return encodeReply(failure("bad-message", error.message));
+      if (error instanceof BadArgsError) return encodeReply(failure("bad-args", error.message));
+      return encodeReply(failure("failed", describeError(error)));
+    }
+  }
+}
+
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** Serves every method of the preferences channel from `storage`, checking each write's arguments. */
+export function servePreferences(dispatcher: HostDispatcher, storage: PreferenceStorage): void {
+  dispatcher.handle(PREFERENCES_CHANNEL, preferenceMethods.getAll, () => storage.getAll());
+  for (const kind of Object.keys(writeMethodFor) as PrefKind[]) {
+    dispatcher.handle(PREFERENCES_CHANNEL, writeMethodFor[kind], (args: Json) => {
+      const { key, value } = writeArgs(kind, args);
+      return storage.set(kind, key, value);
+    });
+  }
+}
+
+function writeArgs(kind: PrefKind, args: Json): { key: string; value: PrefValue } {
+  if (typeof args !== "object" || args === null || Array.isArray(args)) {
+    throw new BadArgsError(
+      `set${kind} takes {"key": string, "value": ...}, got ${JSON.stringify(args)}`,
+    );
+  }
+  if (typeof args.key !== "string") {
+    throw new BadArgsError(`set${kind} needs a string "key", got ${JSON.stringify(args.key)}`);
+  }
+  if (!isPrefValueOf(kind, args.value)) {
+    throw new BadArgsError(
+      `set${kind} got a value that is not a ${kind}: ${JSON.stringify(args.value)}`,
+    );
+  }
+  return { key: args.key, value: args.value as PrefValue };
+}
+
+/**
+ * Script that installs the bridge global from a function the host exposed under `bindingName`
+ * (which takes channel and call and resolves with the reply). Hosts run it before the page's own
+ * scripts. It is plain source text so that it runs unchanged whatever compiled the host.
+ */
+export function bridgeInstallScript(platform: string, bindingName: string): string {
+  return `(() => {
+  const invoke = window[${JSON.stringify(bindingName)}];
+  if (typeof invoke !== "function") return;
+  const bridge = Object.freeze({
+    platform: ${JSON.stringify(platform)},
+    invoke: (channel, call) => invoke(channel, call),
+  });
+  Object.defineProperty(window, ${JSON.stringify(BRIDGE_GLOBAL)}, { value: bridge });
+})();`;
+}

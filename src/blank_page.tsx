@@ -1,0 +1,24 @@
+import { Component } from "preact";
+import { AppFrame } from "../platform/app_frame.tsx";
+import { NativeMethod } from "./native_method.ts";
+
+/** How long the blank page shows before it hands off to the host. */
+const HAND_OFF_DELAY_MS = 500;
+
+/** The blank page has no state of its own. */
+export type BlankPageState = Record<string, never>;
+
+/** A later launch off Android: an empty white screen that hands off to the host after a moment. */
+export class BlankPage extends Component<object, BlankPageState> {
+  override render() {
+    // Every build starts its own timer and nothing cancels it: each build leads to its own call.
+    setTimeout(() => {
+      void NativeMethod.openPelora();
+    }, HAND_OFF_DELAY_MS);
+    return (
+      <AppFrame title="" locale="en-US">
+        <div class="blank-page" />
+      </AppFrame>
+    );
+  }
+}

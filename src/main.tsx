@@ -1,0 +1,48 @@
+import { render } from "preact";
+import { AppFrame } from "../platform/app_frame.tsx";
+import { connectToHost } from "../platform/host_bridge.ts";
+import { isAndroid } from "../platform/os.ts";
+import { BlankPage } from "./blank_page.tsx";
+import { GuidePage } from "./guide_page.tsx";
+import { NativeMethod } from "./native_method.ts";
+import { SharedPreUtil } from "./shared_pre_util.ts";
+
+/** The shell's entry point: reads the guide-seen flag and takes one of three launch paths. */
+export async function main(root: Element = appRoot()): Promise<void> {
+  await connectToHost();
+  await SharedPreUtil.initStorage();
+  const first = await SharedPreUtil.instance.getStorage("first");
+  console.log(plainText(first));
+  console.log(SHARED_PRE_UTIL);
+  if (first === null) {
+    render(<MyApp />, root);
+  } else if (isAndroid()) {
+    // Not awaited: the host takes over, and the shell has no screen of its own.
+    void NativeMethod.openPelora();
+  } else {
+    render(<BlankPage />, root);
+  }
+}
+
+/** The first-run root: an application frame around the guide. */
+export function MyApp() {
+  return (
+    <AppFrame title="" locale="en-US">
+      <GuidePage />
+    </AppFrame>
+  );
+}
+
+// Spelled out rather than read from the class, whose name the minifier may shorten.
+const SHARED_PRE_UTIL = "SharedPreUtil";
+
+function plainText(value: unknown): string {
+  if (typeof value === "object" && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+function appRoot(): Element {
+  const root = document.getElementById("app");
+  if (!root) throw new Error('the page has no element with id "app" to render into');
+  return root;
+}

@@ -1,0 +1,83 @@
+import { openPreferenceStore, type PreferenceStore } from "../platform/preference_store.ts";
+
+/** The shell's only access to persistent data: the preference store, opened once at start. */
+export class SharedPreUtil {
+  private static _instance: SharedPreUtil | undefined;
+  private static _preferences: PreferenceStore | null = null;
+
+  private constructor() {}
+
+  static get instance(): SharedPreUtil {
+    SharedPreUtil._instance ??= new SharedPreUtil();
+    return SharedPreUtil._instance;
+  }
+
+  /** Opens the store unless it is already open. Failures of the open reach the caller. */
+  static async initStorage(): Promise<void> {
+    if (SharedPreUtil._preferences !== null) return;
+    SharedPreUtil._preferences = await openPreferenceStore();
+  }
+
+  /**
+   * The value stored under `key`, with text that is JSON decoded: "1" yields 1, "null" yields null,
+   * "abc" stays "abc"; a key that is absent yields null. Needs a completed `initStorage`.
+   */
+  getStorage(key: string): unknown {
+    const value = SharedPreUtil.preferences().get(key);
+    if (!this._isJson(value)) return value;
+    return JSON.parse(value as string);
+  }
+
+  /**
+   * Writes `value` by its run-time type: text, whole number, real number or truth value. Any other
+   * value writes nothing. Completes when the store has finished; its success flag is not looked at.
+   */
+  async setStorage(key: string, value: unknown): Promise<void> {
+    const store = SharedPreUtil.preferences();
+    switch (runtimeTypeName(value)) {
+      case "String":
+        await store.setString(key, value as string);
+        return;
+      case "int":
+        await store.setInt(key, value as number);
+        return;
+      case "double":
+        await store.setDouble(key, value as number);
+        return;
+      case "bool":
+        await store.setBool(key, value as boolean);
+        return;
+    }
+  }
+
+  private _isJson(value: unknown): boolean {
+    try {
+      if (typeof value !== "string") throw new TypeError("not text");
+      JSON.parse(value);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private static preferences(): PreferenceStore {
+    if (SharedPreUtil._preferences === null) {
+      throw new Error("the preference store is not open: await SharedPreUtil.initStorage() first");
+    }
+    return SharedPreUtil._preferences;
+  }
+}
+
+/** The name of the value's run-time type, as the store's writes are chosen by it. */
+function runtimeTypeName(value: unknown): string {
+  switch (typeof value) {
+    case "string":
+      return "String";
+    case "number":
+      return Number.isSafeInteger(value) ? "int" : "double";
+    case "boolean":
+      return "bool";
+    default:
+      return value === null ? "Null" : typeof value;
+  }
+}
