@@ -9,6 +9,7 @@ import {
   failure,
   type HostBridge,
 } from "../protocol/index.ts";
+import type { CapacitorBridge } from "./capacitor_host.ts";
 
 export interface HostConnection {
   /** The operating system the host reports; "browser" when the page runs without a host. */
@@ -43,14 +44,18 @@ const noHost: HostConnection = {
 };
 
 let connection: HostConnection | undefined;
+let connecting: Promise<HostConnection> | undefined;
 
 /** Finds the bridge the host installed before the page's scripts ran. Later calls reuse it. */
 export async function connectToHost(win: Window = window): Promise<HostConnection> {
-  connection ??= findHost(win);
-  return connection;
+  connecting ??= findHost(win).then((found) => {
+    connection = found;
+    return found;
+  });
+  return connecting;
 }
 
-function findHost(win: Window): HostConnection {
+async function findHost(win: Window): Promise<HostConnection> {
   const bridge = win[BRIDGE_GLOBAL];
   if (bridge) {
     return {
@@ -58,6 +63,13 @@ function findHost(win: Window): HostConnection {
       hasHost: true,
       invoke: (channel, call) => bridge.invoke(channel, call),
     };
+  }
+  // A Capacitor app's native side injects its bridge script as `window.Capacitor`. Only such apps
+  // need the mapping onto its plugins, so it is loaded apart from the page's main chunk.
+  const capacitor = (win as { Capacitor?: CapacitorBridge }).Capacitor;
+  if (capacitor?.isNativePlatform?.() === true) {
+    const { capacitorHost } = await import("./capacitor_host.ts");
+    return capacitorHost(capacitor);
   }
   return noHost;
 }
