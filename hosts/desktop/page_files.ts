@@ -1,4 +1,4 @@
-import { readFile, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -7,9 +7,19 @@ const CONTENT_TYPES: Record<string, string> = {
   ".mjs": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".json": "application/json",
+  ".map": "application/json",
   ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".avif": "image/avif",
   ".svg": "image/svg+xml",
+  ".woff": "font/woff",
   ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".webmanifest": "application/manifest+json",
   ".ico": "image/x-icon",
   ".txt": "text/plain; charset=utf-8",
 };
@@ -21,7 +31,7 @@ export interface PageFile {
 
 /**
  * The file under `root` that a request path names, or null when the path is malformed, resolves
- * outside `root`, or names no regular file. "/" is the index page.
+ * outside `root` (also through a symbolic link), or names no regular file. "/" is the index page.
  */
 export async function readPageFile(root: string, requestPath: string): Promise<PageFile | null> {
   let path: string;
@@ -36,9 +46,13 @@ export async function readPageFile(root: string, requestPath: string): Promise<P
   const file = resolve(base, `.${path.startsWith("/") ? "" : "/"}${path}`);
   if (!file.startsWith(base + sep)) return null;
   try {
-    if (!(await stat(file)).isFile()) return null;
+    // A link inside the folder may point anywhere: where it leads must also lie inside.
+    const real = await realpath(file);
+    const realBase = await realpath(base);
+    if (!real.startsWith(realBase + sep)) return null;
+    if (!(await stat(real)).isFile()) return null;
     return {
-      body: await readFile(file),
+      body: await readFile(real),
       contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
     };
   } catch {
