@@ -15,6 +15,9 @@ import { hostConnection } from "./host_bridge.ts";
 import { HostStoreBackend } from "./host_store_backend.ts";
 import { MethodChannel } from "./method_channel.ts";
 
+/** Performance mark set when the store has loaded; start-up timings are measured from it. */
+export const STORE_OPEN_MARK = "preference-store-open";
+
 export class PreferenceStore {
   private constructor(
     private readonly backend: PreferenceStorage,
@@ -36,6 +39,7 @@ export class PreferenceStore {
       }
       entries.set(key.slice(KEY_PREFIX.length), value as PrefValue);
     }
+    performance.mark(STORE_OPEN_MARK);
     return new PreferenceStore(backend, entries);
   }
 
