@@ -1,0 +1,55 @@
+/**
+ * The budgets the shell is held to. `npm run bench` reports each as pass or over; nothing in
+ * `npm test` asserts them, because a loaded machine would break timed assertions.
+ *
+ * Timings are judged on the median of the counted runs: on a shared, noisy machine one slow run
+ * says more about the machine than about the page. The table still shows min and max.
+ */
+export interface Budget {
+  /** What is held to the limit, as the report names it. */
+  readonly what: string;
+  /** The largest value that passes. */
+  readonly max: number;
+  readonly unit: "x" | "ms" | "bytes" | "count";
+}
+
+export const BUDGETS = {
+  firstPictureRatio: {
+    what: "first picture, median of per-pair ratios to the floor",
+    max: 1.1,
+    unit: "x",
+  },
+  androidHandOff: {
+    what: "Android hand-off: call leaves after the store is open (median)",
+    max: 16,
+    unit: "ms",
+  },
+  blankHandOff: {
+    what: "blank-page hand-off: call leaves after build + 500 ms (median)",
+    max: 20,
+    unit: "ms",
+  },
+  pageBytes: {
+    what: "JS + CSS of the production build, gzip",
+    max: 8 * 1024,
+    unit: "bytes",
+  },
+  swipeLongFrames: {
+    what: "swipe to pages 2 and 3: frames over 20 ms per run (median), no throttling",
+    max: 0,
+    unit: "count",
+  },
+  swipeLongTasks: {
+    what: "swipe to pages 2 and 3: long tasks per run (median), no throttling",
+    max: 0,
+    unit: "count",
+  },
+} as const satisfies Record<string, Budget>;
+
+export type BudgetId = keyof typeof BUDGETS;
+
+/** A frame longer than this counts as a dropped one. */
+export const LONG_FRAME_MS = 20;
+
+/** The slowdown that stands in for a slow phone in the throttled runs. */
+export const SLOW_PHONE_CPU_RATE = 4;

@@ -1,0 +1,74 @@
+/** What the production build weighs: the page's code gzipped, its pictures, its font. */
+import { readdir, readFile } from "node:fs/promises";
+import { extname, join, relative } from "node:path";
+import { gzipSync } from "node:zlib";
+
+export interface FileSize {
+  path: string;
+  bytes: number;
+  gzip: number;
+}
+
+export interface BuildBytes {
+  /** Scripts and style sheets, the budgeted part. */
+  code: FileSize[];
+  codeGzip: number;
+  /** The index page, counted apart from the code. */
+  html: FileSize[];
+  pictures: FileSize[];
+  picturesBytes: number;
+  fonts: FileSize[];
+  fontsBytes: number;
+}
+
+async function listFiles(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await listFiles(path)));
+    else if (entry.isFile()) found.push(path);
+  }
+  return found;
+}
+
+const KIND: Record<string, keyof Pick<BuildBytes, "code" | "html" | "pictures" | "fonts">> = {
+  ".js": "code",
+  ".mjs": "code",
+  ".css": "code",
+  ".html": "html",
+  ".png": "pictures",
+  ".webp": "pictures",
+  ".jpg": "pictures",
+  ".svg": "pictures",
+  ".woff2": "fonts",
+  ".woff": "fonts",
+  ".ttf": "fonts",
+  ".otf": "fonts",
+};
+
+/** Sizes of every file in the build; gzip at level 9, as a server that compresses ahead would. */
+export async function measureBuild(buildDir: string): Promise<BuildBytes> {
+  const result: BuildBytes = {
+    code: [],
+    codeGzip: 0,
+    html: [],
+    pictures: [],
+    picturesBytes: 0,
+    fonts: [],
+    fontsBytes: 0,
+  };
+  for (const file of (await listFiles(buildDir)).sort()) {
+    const kind = KIND[extname(file).toLowerCase()];
+    if (!kind) continue;
+    const body = await readFile(file);
+    result[kind].push({
+      path: relative(buildDir, file),
+      bytes: body.length,
+      gzip: gzipSync(body, { level: 9 }).length,
+    });
+  }
+  result.codeGzip = result.code.reduce((sum, f) => sum + f.gzip, 0);
+  result.picturesBytes = result.pictures.reduce((sum, f) => sum + f.bytes, 0);
+  result.fontsBytes = result.fonts.reduce((sum, f) => sum + f.bytes, 0);
+  return result;
+}

@@ -1,0 +1,123 @@
+/**
+ * The floor: pages that show what the shell shows with nothing of the shell in them, so the
+ * difference between the two is what the shell costs.
+ */
+import { STORE_OPEN_MARK } from "../platform/preference_store.ts";
+import {
+  BRIDGE_GLOBAL,
+  encodeCall,
+  NATIVE_CHANNEL,
+  nativeMethods,
+  PREFERENCES_CHANNEL,
+  preferenceMethods,
+} from "../protocol/index.ts";
+
+/** The picture the guide opens on. */
+export const FIRST_PICTURE = "assets/images/image_guide_2.png";
+/** The guide's pictures in page order. */
+export const GUIDE_PICTURES = [
+  FIRST_PICTURE,
+  "assets/images/image_guide_1.png",
+  "assets/images/image_guide_3.png",
+];
+
+const HEAD = `<meta charset="utf-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+<meta name="color-scheme" content="light" />
+<title></title>`;
+
+// A page fills the view; its picture is scaled to the width and centred vertically, so a short
+// picture leaves white above and below and a tall one is cut equally at both ends.
+const PAGE_CSS = `html, body { margin: 0; height: 100%; background: #fff; overflow: hidden; }
+.page { display: flex; align-items: center; overflow: hidden; background: #fff; }
+.page img { display: block; flex: none; width: 100%; height: auto; }`;
+
+/** The first guide picture as the guide shows it: static HTML and CSS, no script. */
+export function pictureFloor(): string {
+  return `<!doctype html>
+<html lang="en-US">
+<head>
+${HEAD}
+<style>
+${PAGE_CSS}
+.page { position: fixed; inset: 0; }
+</style>
+</head>
+<body><div class="page"><img src="${FIRST_PICTURE}" alt="" elementtiming="floor-first" /></div></body>
+</html>
+`;
+}
+
+/**
+ * The three guide pages in a native scroll-snapping row, with the dots and the button drawn over
+ * them: what a swipe costs when the browser alone does the work. No script.
+ */
+export function pagerFloor(): string {
+  const pages = GUIDE_PICTURES.map(
+    (src, i) =>
+      `<div class="page"><img src="${src}" alt="" ${i === 0 ? 'elementtiming="floor-first" ' : ""}/>${
+        i === 2 ? '<button type="button">立即体验</button>' : ""
+      }</div>`,
+  ).join("\n");
+  return `<!doctype html>
+<html lang="en-US">
+<head>
+${HEAD}
+<style>
+${PAGE_CSS}
+.pager { position: fixed; inset: 0; display: flex; overflow-x: auto; overflow-y: hidden;
+  scroll-snap-type: x mandatory; overscroll-behavior: none; scrollbar-width: none; }
+.page { position: relative; flex: 0 0 100%; height: 100%; scroll-snap-align: start;
+  scroll-snap-stop: always; }
+.page button { position: absolute; left: 50%; bottom: 120px; transform: translateX(-50%);
+  border: 0; border-radius: 22px; padding: 12px 36px; background: #ff5252; color: #fff;
+  font-size: 16px; }
+.dots { position: fixed; left: 0; right: 0; bottom: 70px; display: flex; justify-content: center;
+  gap: 8px; pointer-events: none; }
+.dots i { width: 8px; height: 8px; border-radius: 50%; background: #e2e2e2; }
+.dots i:first-child { background: #ff5252; }
+</style>
+</head>
+<body>
+<div class="pager">
+${pages}
+</div>
+<div class="dots"><i></i><i></i><i></i></div>
+</body>
+</html>
+`;
+}
+
+/**
+ * The least any page can do to hand off: open the store with one call and then send
+ * "openPelora", at once or, for a blank page, 500 ms after the page is built. The only floor
+ * with a script, since handing off needs one.
+ */
+export function handOffFloor(afterBlankPage: boolean): string {
+  const getAll = JSON.stringify(encodeCall(preferenceMethods.getAll.name, null));
+  const open = JSON.stringify(encodeCall(nativeMethods.openPelora.name, null));
+  const handOff = `host.invoke(${JSON.stringify(NATIVE_CHANNEL)}, ${open})`;
+  const then = afterBlankPage
+    ? `const blank = document.createElement("div");
+    blank.className = "blank-page";
+    document.body.append(blank);
+    setTimeout(() => ${handOff}, 500);`
+    : `${handOff};`;
+  return `<!doctype html>
+<html lang="en-US">
+<head>
+${HEAD}
+<style>html, body { margin: 0; height: 100%; background: #fff; }</style>
+</head>
+<body>
+<script>
+  const host = window[${JSON.stringify(BRIDGE_GLOBAL)}];
+  host.invoke(${JSON.stringify(PREFERENCES_CHANNEL)}, ${getAll}).then(() => {
+    performance.mark(${JSON.stringify(STORE_OPEN_MARK)});
+    ${then}
+  });
+</script>
+</body>
+</html>
+`;
+}

@@ -1,0 +1,292 @@
+/**
+ * One run of each kind, in a fresh browser context: a first launch up to the first picture, a
+ * later launch up to the hand-off, and a swipe through the guide. Each returns named figures;
+ * null where the page never got there.
+ */
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { STORE_OPEN_MARK } from "../platform/preference_store.ts";
+import { KEY_PREFIX } from "../protocol/index.ts";
+import {
+  type BenchPageOptions,
+  ORIGIN,
+  prepareBenchPage,
+  readProbe,
+  recordFrames,
+} from "./bench_host.ts";
+import { LONG_FRAME_MS } from "./budgets.ts";
+import { FIRST_PICTURE, GUIDE_PICTURES } from "./floor_pages.ts";
+import { PROBE_GLOBAL } from "./probe.ts";
+
+export type Figures = Record<string, number | null>;
+
+export interface RunResult {
+  figures: Figures;
+  /** Anything the run noticed that a reader of the figures should know. */
+  notes: string[];
+}
+
+export interface PageSetup {
+  browser: Browser;
+  buildDir: string;
+  standInDir: string | undefined;
+  /** HTML served at "/" in place of the shell: a floor page. */
+  index: string | undefined;
+  cpuRate: number;
+}
+
+/** Phone-sized, touch, as the page runs on a device. */
+const DEVICE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+};
+
+const FLAG_SET = { [`${KEY_PREFIX}first`]: "1" };
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+}
+
+async function open(
+  setup: PageSetup,
+  host: Pick<BenchPageOptions, "platform" | "entries" | "watchBlank">,
+): Promise<Opened> {
+  const context = await setup.browser.newContext(DEVICE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  if (setup.cpuRate > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: setup.cpuRate });
+  await prepareBenchPage(page, {
+    ...host,
+    buildDir: setup.buildDir,
+    standInDir: setup.standInDir,
+    index: setup.index,
+  });
+  return { context, page, cdp };
+}
+
+const PICTURE_SEEN = `window.${PROBE_GLOBAL}.elements.some((e) => e.url.endsWith(${JSON.stringify(FIRST_PICTURE)}))`;
+
+/** Waits for the first picture's Element Timing entry; false when none came in time. */
+async function waitForPicture(page: Page, timeout: number): Promise<boolean> {
+  try {
+    await page.waitForFunction(PICTURE_SEEN, undefined, { timeout, polling: 10 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Why a page that never reported its first picture did not: for the report's notes. */
+async function missingPictureReason(page: Page): Promise<string> {
+  const found = await page.evaluate(
+    `(() => { const img = [...document.images].find((i) => i.src.endsWith(${JSON.stringify(FIRST_PICTURE)}));
+      return img ? (img.hasAttribute("elementtiming") ? "timed" : "untimed") : "absent"; })()`,
+  );
+  if (found === "absent") return `no <img> of ${FIRST_PICTURE} on the page`;
+  if (found === "untimed") return `the <img> of ${FIRST_PICTURE} has no elementtiming attribute`;
+  return `the <img> of ${FIRST_PICTURE} was not painted in time`;
+}
+
+async function quiet(page: Page, ms: number): Promise<void> {
+  await page.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+  await page.waitForTimeout(ms);
+}
+
+/** CDP's counters, in milliseconds and kilobytes; the heap after a collection. */
+async function mainThreadFigures(cdp: CDPSession): Promise<Figures> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? null;
+  const ms = (name: string) => {
+    const v = value(name);
+    return v === null ? null : v * 1000;
+  };
+  await cdp.send("HeapProfiler.collectGarbage");
+  const after = await cdp.send("Performance.getMetrics");
+  const heap = after.metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? null;
+  return {
+    scriptMs: ms("ScriptDuration"),
+    taskMs: ms("TaskDuration"),
+    layoutMs: ms("LayoutDuration"),
+    styleMs: ms("RecalcStyleDuration"),
+    heapKB: heap === null ? null : heap / 1024,
+    nodes: value("Nodes"),
+  };
+}
+
+/** A first launch (no flag stored): navigation start to the first picture, and what start cost. */
+export async function firstLaunch(setup: PageSetup): Promise<RunResult> {
+  const { context, page, cdp } = await open(setup, { platform: "linux", entries: {} });
+  const notes: string[] = [];
+  try {
+    await page.goto(`${ORIGIN}/`);
+    const seen = await waitForPicture(page, 3000 * setup.cpuRate);
+    if (!seen) notes.push(await missingPictureReason(page));
+    await quiet(page, 200);
+    const probe = await readProbe(page);
+    const picture = probe.elements
+      .filter((e) => e.url.endsWith(FIRST_PICTURE))
+      .map((e) => e.renderTime || e.loadTime);
+    const fcp = await page.evaluate(
+      `performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null`,
+    );
+    return {
+      figures: {
+        firstPictureMs: picture.length ? Math.min(...picture) : null,
+        fcpMs: fcp as number | null,
+        longTasks: probe.longTasks.length,
+        ...(await mainThreadFigures(cdp)),
+      },
+      notes,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A later launch (flag stored) on `platform`: when "openPelora" left the page, from navigation
+ * start, from the store being open, and from the blank page's build plus its 500 ms.
+ */
+export async function laterLaunch(setup: PageSetup, platform: string): Promise<RunResult> {
+  const blank = platform !== "android";
+  const { context, page, cdp } = await open(setup, {
+    platform,
+    entries: FLAG_SET,
+    watchBlank: blank,
+  });
+  const notes: string[] = [];
+  try {
+    await page.goto(`${ORIGIN}/`);
+    try {
+      await page.waitForFunction(`window.${PROBE_GLOBAL}.handOffs.length > 0`, undefined, {
+        timeout: (blank ? 3000 : 2000) * setup.cpuRate,
+        polling: 10,
+      });
+    } catch {
+      notes.push('"openPelora" never left the page');
+    }
+    await quiet(page, blank ? 100 : 200);
+    const probe = await readProbe(page);
+    const storeOpen = (await page.evaluate(
+      `performance.getEntriesByName(${JSON.stringify(STORE_OPEN_MARK)})[0]?.startTime ?? null`,
+    )) as number | null;
+    if (storeOpen === null) notes.push("the page set no store-open mark");
+    const call = probe.handOffs[0] ?? null;
+    if (probe.handOffs.length > 1) notes.push(`${probe.handOffs.length} hand-off calls`);
+    const figures: Figures = {
+      handOffMs: call,
+      afterStoreMs: call !== null && storeOpen !== null ? call - storeOpen : null,
+    };
+    if (blank) {
+      if (probe.blankBuilt === null) notes.push("no blank page was built");
+      figures.builtMs = probe.blankBuilt;
+      figures.afterTimerMs =
+        call !== null && probe.blankBuilt !== null ? call - (probe.blankBuilt + 500) : null;
+    }
+    return { figures: { ...figures, ...(await mainThreadFigures(cdp)) }, notes };
+  } finally {
+    await context.close();
+  }
+}
+
+interface Shown {
+  /** Path of the picture nearest the middle of the view. */
+  picture: string | null;
+  /** Its left edge, in CSS pixels; 0 when the page sits square. */
+  left: number;
+}
+
+const SHOWN = `(() => {
+  const mid = innerWidth / 2;
+  let best = null;
+  for (const img of document.images) {
+    const r = img.getBoundingClientRect();
+    if (r.width === 0) continue;
+    const off = Math.abs(r.left + r.width / 2 - mid);
+    if (!best || off < best.off) best = { off, left: r.left, src: new URL(img.src).pathname.slice(1) };
+  }
+  return best ? { picture: best.src, left: best.left } : { picture: null, left: 0 };
+})()`;
+
+/** Waits until the pager has stopped moving, and says which page it settled on. */
+async function settle(page: Page, timeout: number): Promise<Shown> {
+  const end = Date.now() + timeout;
+  let last = (await page.evaluate(SHOWN)) as Shown;
+  while (Date.now() < end) {
+    await page.waitForTimeout(100);
+    const now = (await page.evaluate(SHOWN)) as Shown;
+    if (
+      now.picture === last.picture &&
+      Math.abs(now.left - last.left) < 0.5 &&
+      Math.abs(now.left) < 1
+    )
+      return now;
+    last = now;
+  }
+  return last;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A finger moving from right to left across most of the view in a quarter of a second. */
+async function swipeLeft(cdp: CDPSession): Promise<void> {
+  const y = DEVICE.viewport.height * 0.45;
+  const from = DEVICE.viewport.width * 0.85;
+  const to = DEVICE.viewport.width * 0.15;
+  const steps = 15;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from, y }] });
+  const start = Date.now();
+  for (let i = 1; i <= steps; i++) {
+    await sleep(Math.max(0, start + i * 16 - Date.now()));
+    const x = from + ((to - from) * i) / steps;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/** A first launch, then two swipes, to page 2 and to page 3, with frames and long tasks recorded. */
+export async function swipeRun(setup: PageSetup): Promise<RunResult> {
+  const { context, page, cdp } = await open(setup, { platform: "linux", entries: {} });
+  const notes: string[] = [];
+  try {
+    await page.goto(`${ORIGIN}/`);
+    if (!(await waitForPicture(page, 3000 * setup.cpuRate))) {
+      notes.push(await missingPictureReason(page));
+    }
+    // Let start-up finish, so the swipe is measured alone.
+    await quiet(page, 300);
+    const from = (await page.evaluate("performance.now()")) as number;
+    await recordFrames(page, true);
+    let reached = 0;
+    for (const target of GUIDE_PICTURES.slice(1)) {
+      await swipeLeft(cdp);
+      const shown = await settle(page, 2500 * setup.cpuRate);
+      if (shown.picture !== target) {
+        notes.push(`swipe ended on ${shown.picture ?? "no picture"} instead of ${target}`);
+        break;
+      }
+      reached++;
+    }
+    await recordFrames(page, false);
+    const to = (await page.evaluate("performance.now()")) as number;
+    const probe = await readProbe(page);
+    const tasks = probe.longTasks.filter((t) => t.start >= from && t.start <= to);
+    return {
+      figures: {
+        pagesReached: reached,
+        longFrames: probe.frames.filter((f) => f > LONG_FRAME_MS).length,
+        worstFrameMs: probe.frames.length ? Math.max(...probe.frames) : null,
+        frames: probe.frames.length,
+        longTasks: tasks.length,
+        longestTaskMs: tasks.length ? Math.max(...tasks.map((t) => t.duration)) : 0,
+      },
+      notes,
+    };
+  } finally {
+    await context.close();
+  }
+}

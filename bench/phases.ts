@@ -1,0 +1,146 @@
+/**
+ * The measures, each run as alternating pairs (shell, floor, shell, floor, …) so that both sides
+ * meet the same moments of a noisy machine, and each pair gives a ratio.
+ */
+
+import { SLOW_PHONE_CPU_RATE } from "./budgets.ts";
+import { handOffFloor, pagerFloor, pictureFloor } from "./floor_pages.ts";
+import { firstLaunch, laterLaunch, type PageSetup, type RunResult, swipeRun } from "./page_runs.ts";
+
+export type Side = "shell" | "floor";
+
+export interface RunRecord extends RunResult {
+  phase: string;
+  /** Counted pairs from 0; warm-up pairs are negative. */
+  pair: number;
+  side: Side;
+  /** Set when the run failed outright. */
+  error?: string;
+}
+
+/** How a figure is shown in the table. */
+export interface FigureSpec {
+  key: string;
+  label: string;
+  unit: "ms" | "KB" | "count";
+}
+
+export interface PhaseSpec {
+  id: string;
+  title: string;
+  /** What the floor side of this measure is. */
+  floorIs: string;
+  figures: FigureSpec[];
+  /** One run of either side. */
+  run(side: Side): Promise<RunResult>;
+}
+
+const START_FIGURES: FigureSpec[] = [
+  { key: "firstPictureMs", label: "navigation start → first picture", unit: "ms" },
+  { key: "fcpMs", label: "first contentful paint", unit: "ms" },
+  { key: "scriptMs", label: "script time on the main thread", unit: "ms" },
+  { key: "taskMs", label: "task time on the main thread", unit: "ms" },
+  { key: "heapKB", label: "JS heap after start", unit: "KB" },
+  { key: "longTasks", label: "long tasks during start", unit: "count" },
+];
+
+const SWIPE_FIGURES: FigureSpec[] = [
+  { key: "longFrames", label: "frames over 20 ms", unit: "count" },
+  { key: "worstFrameMs", label: "longest frame", unit: "ms" },
+  { key: "longTasks", label: "long tasks", unit: "count" },
+  { key: "pagesReached", label: "pages reached (of 2)", unit: "count" },
+];
+
+/** The page-based measures, for a build served with the given browser. */
+export function pagePhases(base: Omit<PageSetup, "index" | "cpuRate">): PhaseSpec[] {
+  const setup = (index: string | undefined, cpuRate: number): PageSetup => ({
+    ...base,
+    index,
+    cpuRate,
+  });
+  const onSide = (side: Side, floor: string) => (side === "floor" ? floor : undefined);
+  const slow = SLOW_PHONE_CPU_RATE;
+  return [
+    {
+      id: "start",
+      title: "first launch",
+      floorIs: "static page with the first picture",
+      figures: START_FIGURES,
+      run: (side) => firstLaunch(setup(onSide(side, pictureFloor()), 1)),
+    },
+    {
+      id: "android",
+      title: "later launch on Android",
+      floorIs: "inline script: open the store, send the call",
+      figures: [
+        { key: "afterStoreMs", label: "store open → call leaves", unit: "ms" },
+        { key: "handOffMs", label: "navigation start → call leaves", unit: "ms" },
+        { key: "scriptMs", label: "script time on the main thread", unit: "ms" },
+        { key: "heapKB", label: "JS heap after start", unit: "KB" },
+      ],
+      run: (side) => laterLaunch(setup(onSide(side, handOffFloor(false)), 1), "android"),
+    },
+    {
+      id: "blank",
+      title: "later launch elsewhere (blank page)",
+      floorIs: "inline script: open the store, build a div, send the call 500 ms later",
+      figures: [
+        { key: "afterTimerMs", label: "build + 500 ms → call leaves", unit: "ms" },
+        { key: "builtMs", label: "navigation start → blank page built", unit: "ms" },
+        { key: "afterStoreMs", label: "store open → call leaves", unit: "ms" },
+      ],
+      run: (side) => laterLaunch(setup(onSide(side, handOffFloor(true)), 1), "linux"),
+    },
+    {
+      id: "swipe",
+      title: "touch swipe to page 2 and page 3",
+      floorIs: "static scroll-snapping row of the three pages",
+      figures: SWIPE_FIGURES,
+      run: (side) => swipeRun(setup(onSide(side, pagerFloor()), 1)),
+    },
+    {
+      id: `start-${slow}x`,
+      title: `first launch, CPU ${slow}x slower`,
+      floorIs: "static page with the first picture",
+      figures: START_FIGURES.slice(0, 4),
+      run: (side) => firstLaunch(setup(onSide(side, pictureFloor()), slow)),
+    },
+    {
+      id: `swipe-${slow}x`,
+      title: `touch swipe, CPU ${slow}x slower`,
+      floorIs: "static scroll-snapping row of the three pages",
+      figures: SWIPE_FIGURES,
+      run: (side) => swipeRun(setup(onSide(side, pagerFloor()), slow)),
+    },
+  ];
+}
+
+/** Runs `warmUp` uncounted pairs and then `pairs` counted ones, shell first in each. */
+export async function runPairs(
+  phase: PhaseSpec,
+  pairs: number,
+  warmUp: number,
+  onRun: (record: RunRecord) => void,
+): Promise<RunRecord[]> {
+  const records: RunRecord[] = [];
+  for (let pair = -warmUp; pair < pairs; pair++) {
+    for (const side of ["shell", "floor"] as const) {
+      let record: RunRecord;
+      try {
+        record = { phase: phase.id, pair, side, ...(await phase.run(side)) };
+      } catch (error) {
+        record = {
+          phase: phase.id,
+          pair,
+          side,
+          figures: {},
+          notes: [],
+          error: error instanceof Error ? error.message.split("\n")[0] : String(error),
+        };
+      }
+      records.push(record);
+      onRun(record);
+    }
+  }
+  return records;
+}

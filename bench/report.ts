@@ -1,0 +1,176 @@
+/** Turns the runs into the table on the terminal and the budget verdicts. */
+import { BUDGETS, type BudgetId } from "./budgets.ts";
+import type { BuildBytes } from "./bytes.ts";
+import type { FigureSpec, PhaseSpec, RunRecord } from "./phases.ts";
+import { medianRatio, type Spread, spread } from "./stats.ts";
+
+export interface FigureSummary {
+  key: string;
+  shell: Spread;
+  floor: Spread;
+  /** Median of shell / floor over the counted pairs. */
+  ratio: number;
+}
+
+export interface PhaseSummary {
+  id: string;
+  title: string;
+  floorIs: string;
+  figures: FigureSummary[];
+  /** Each distinct note with how many counted runs of each side gave it. */
+  notes: { side: string; note: string; runs: number }[];
+}
+
+export interface Verdict {
+  id: BudgetId;
+  what: string;
+  max: number;
+  value: number;
+  verdict: "pass" | "over" | "n/a";
+}
+
+export function summarise(phase: PhaseSpec, records: RunRecord[]): PhaseSummary {
+  const counted = records.filter((r) => r.pair >= 0);
+  const side = (name: string, key: string) =>
+    counted
+      .filter((r) => r.side === name)
+      .sort((a, b) => a.pair - b.pair)
+      .map((r) => r.figures[key] ?? null);
+  const notes = new Map<string, { side: string; note: string; runs: number }>();
+  for (const r of counted) {
+    for (const note of r.error ? [`failed: ${r.error}`, ...r.notes] : r.notes) {
+      const id = `${r.side}\0${note}`;
+      const entry = notes.get(id) ?? { side: r.side, note, runs: 0 };
+      entry.runs++;
+      notes.set(id, entry);
+    }
+  }
+  return {
+    id: phase.id,
+    title: phase.title,
+    floorIs: phase.floorIs,
+    figures: phase.figures.map((f) => ({
+      key: f.key,
+      shell: spread(side("shell", f.key)),
+      floor: spread(side("floor", f.key)),
+      ratio: medianRatio(side("shell", f.key), side("floor", f.key)),
+    })),
+    notes: [...notes.values()],
+  };
+}
+
+function figure(summaries: PhaseSummary[], phase: string, key: string): FigureSummary | undefined {
+  return summaries.find((s) => s.id === phase)?.figures.find((f) => f.key === key);
+}
+
+/** Where each budget's figure comes from. */
+export function judge(summaries: PhaseSummary[], bytes: BuildBytes | null): Verdict[] {
+  const sources: Record<BudgetId, () => number | undefined> = {
+    firstPictureRatio: () => figure(summaries, "start", "firstPictureMs")?.ratio,
+    androidHandOff: () => figure(summaries, "android", "afterStoreMs")?.shell.median,
+    blankHandOff: () => figure(summaries, "blank", "afterTimerMs")?.shell.median,
+    pageBytes: () => bytes?.codeGzip,
+    swipeLongFrames: () => figure(summaries, "swipe", "longFrames")?.shell.median,
+    swipeLongTasks: () => figure(summaries, "swipe", "longTasks")?.shell.median,
+  };
+  return (Object.keys(BUDGETS) as BudgetId[]).map((id) => {
+    const value = sources[id]() ?? Number.NaN;
+    const { what, max } = BUDGETS[id];
+    const verdict = Number.isFinite(value) ? (value <= max ? "pass" : "over") : "n/a";
+    return { id, what, max, value, verdict };
+  });
+}
+
+function format(value: number, unit: FigureSpec["unit"] | "x" | "bytes"): string {
+  if (!Number.isFinite(value)) return "–";
+  switch (unit) {
+    case "ms":
+      return value.toFixed(1);
+    case "KB":
+      return value.toFixed(0);
+    case "x":
+      return `${value.toFixed(2)}x`;
+    case "bytes":
+      return `${(value / 1024).toFixed(2)} KB`;
+    default:
+      return Number.isInteger(value) ? String(value) : value.toFixed(1);
+  }
+}
+
+function triple(s: Spread, unit: FigureSpec["unit"]): string {
+  if (s.n === 0) return "–";
+  return `${format(s.min, unit)} / ${format(s.median, unit)} / ${format(s.max, unit)}`;
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => [...(r[c] ?? "")].length)));
+  return rows
+    .map((r) =>
+      r
+        .map((cell, c) => cell.padEnd(widths[c]))
+        .join("  ")
+        .trimEnd(),
+    )
+    .join("\n");
+}
+
+export function render(
+  phases: PhaseSpec[],
+  summaries: PhaseSummary[],
+  bytes: BuildBytes | null,
+  verdicts: Verdict[],
+): string {
+  const out: string[] = [];
+  for (const summary of summaries) {
+    const phase = phases.find((p) => p.id === summary.id);
+    if (!phase) continue;
+    const n = summary.figures[0]?.shell.n ?? 0;
+    out.push(`\n${summary.title} — ${n} counted pairs; floor: ${summary.floorIs}`);
+    const rows = [["", "unit", "shell min / median / max", "floor min / median / max", "ratio"]];
+    for (const f of summary.figures) {
+      const spec = phase.figures.find((s) => s.key === f.key);
+      if (!spec) continue;
+      rows.push([
+        `  ${spec.label}`,
+        spec.unit,
+        triple(f.shell, spec.unit),
+        triple(f.floor, spec.unit),
+        format(f.ratio, "x"),
+      ]);
+    }
+    out.push(table(rows));
+    for (const note of summary.notes) {
+      out.push(`  ! ${note.side}, ${note.runs} runs: ${note.note}`);
+    }
+  }
+  if (bytes) {
+    out.push("\nbytes of the production build");
+    const rows = [["", "bytes", "gzip"]];
+    for (const f of [...bytes.code, ...bytes.html, ...bytes.fonts, ...bytes.pictures]) {
+      rows.push([`  ${f.path}`, String(f.bytes), String(f.gzip)]);
+    }
+    rows.push([
+      "  JS + CSS",
+      String(bytes.code.reduce((s, f) => s + f.bytes, 0)),
+      String(bytes.codeGzip),
+    ]);
+    rows.push(["  pictures", String(bytes.picturesBytes), ""]);
+    rows.push(["  fonts", String(bytes.fontsBytes), ""]);
+    out.push(table(rows));
+  }
+  out.push("\nbudgets");
+  out.push(
+    table(
+      verdicts.map((v) => {
+        const unit = BUDGETS[v.id].unit;
+        return [
+          `  ${v.verdict.toUpperCase()}`,
+          v.what,
+          format(v.value, unit),
+          `≤ ${format(v.max, unit)}`,
+        ];
+      }),
+    ),
+  );
+  return out.join("\n");
+}

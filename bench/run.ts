@@ -1,0 +1,136 @@
+/**
+ * `npm run bench`: builds the page, runs every measure against its floor in alternating pairs,
+ * prints the table and the budgets, and writes every run to bench/results/.
+ *
+ * Options: --pairs N (counted pairs, default 15), --warm-up N (default 2), --only a,b (measures by
+ * id), --dist DIR (measure an existing build instead of building one).
+ */
+import { execFileSync } from "node:child_process";
+import { mkdir, writeFile } from "node:fs/promises";
+import { cpus, loadavg } from "node:os";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { chromium } from "playwright-core";
+import { findBrowser, QUIET_BROWSER_FLAGS } from "../hosts/desktop/find_browser.ts";
+import { hasPicture } from "./bench_host.ts";
+import { buildShell, type ModuleShare } from "./build.ts";
+import { measureBuild } from "./bytes.ts";
+import { GUIDE_PICTURES } from "./floor_pages.ts";
+import { type PhaseSpec, pagePhases, type RunRecord, runPairs } from "./phases.ts";
+import { judge, render, summarise } from "./report.ts";
+import { writeStandIns } from "./stand_ins.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const RESULTS = join(ROOT, "bench/results");
+
+const { values } = parseArgs({
+  options: {
+    pairs: { type: "string", default: "15" },
+    "warm-up": { type: "string", default: "2" },
+    only: { type: "string" },
+    dist: { type: "string" },
+  },
+});
+const pairs = Number(values.pairs);
+const warmUp = Number(values["warm-up"]);
+if (!Number.isInteger(pairs) || pairs < 1 || !Number.isInteger(warmUp) || warmUp < 0) {
+  throw new Error(`--pairs takes a whole number from 1 and --warm-up one from 0`);
+}
+const only = values.only ? new Set(values.only.split(",")) : null;
+
+function git(...args: string[]): string {
+  try {
+    return execFileSync("git", args, { cwd: ROOT, encoding: "utf8" }).trim();
+  } catch {
+    return "";
+  }
+}
+
+const log = (line: string) => process.stderr.write(`${line}\n`);
+
+async function main() {
+  const startedAt = new Date();
+  let buildDir: string;
+  let modules: ModuleShare[] = [];
+  if (values.dist) {
+    buildDir = resolve(values.dist);
+  } else {
+    buildDir = join(RESULTS, "build");
+    log(`bench: building the page into ${buildDir}`);
+    modules = await buildShell(ROOT, buildDir);
+  }
+  const bytes = await measureBuild(buildDir);
+
+  let standInDir: string | undefined;
+  const missing = GUIDE_PICTURES.filter((p) => !hasPicture(buildDir, p));
+  if (missing.length) {
+    standInDir = join(RESULTS, "stand-ins");
+    await writeStandIns(standInDir);
+    log(`bench: the build has no ${missing.join(", ")}: stand-in pictures are served instead`);
+  }
+
+  const browserPath = findBrowser();
+  if (!browserPath)
+    throw new Error(
+      "no Chromium-family browser found: run `apt-get install chromium` or set STARTUP_BROWSER",
+    );
+  const browser = await chromium.launch({ executablePath: browserPath, args: QUIET_BROWSER_FLAGS });
+  const phases: PhaseSpec[] = pagePhases({ browser, buildDir, standInDir }).filter(
+    (p) => !only || only.has(p.id),
+  );
+  const records: RunRecord[] = [];
+  try {
+    for (const phase of phases) {
+      const began = Date.now();
+      process.stderr.write(`bench: ${phase.title} `);
+      records.push(
+        ...(await runPairs(phase, pairs, warmUp, (r) => {
+          process.stderr.write(r.error ? "x" : r.notes.length ? "!" : ".");
+        })),
+      );
+      process.stderr.write(` ${((Date.now() - began) / 1000).toFixed(0)} s\n`);
+    }
+  } finally {
+    await browser.close();
+  }
+
+  const summaries = phases.map((p) =>
+    summarise(
+      p,
+      records.filter((r) => r.phase === p.id),
+    ),
+  );
+  const verdicts = judge(summaries, only && !only.has("bytes") ? bytes : bytes);
+  console.log(render(phases, summaries, bytes, verdicts));
+
+  const result = {
+    startedAt: startedAt.toISOString(),
+    seconds: (Date.now() - startedAt.getTime()) / 1000,
+    machine: {
+      cpus: cpus().length,
+      cpu: cpus()[0]?.model,
+      loadAverage: loadavg(),
+      node: process.version,
+      browser: browser.version(),
+    },
+    build: {
+      dir: buildDir,
+      commit: git("rev-parse", "HEAD"),
+      changed: git("status", "--porcelain").split("\n").filter(Boolean),
+      standInPictures: missing,
+      modules,
+    },
+    options: { pairs, warmUp, only: only ? [...only] : null },
+    bytes,
+    verdicts,
+    summaries,
+    runs: records,
+  };
+  await mkdir(RESULTS, { recursive: true });
+  const stamp = startedAt.toISOString().replace(/[:.]/g, "-");
+  const file = join(RESULTS, `bench-${stamp}.json`);
+  await writeFile(file, `${JSON.stringify(result, null, 2)}\n`);
+  console.log(`\nevery run: ${file}`);
+}
+
+await main();

@@ -1,0 +1,43 @@
+/** Summaries of repeated runs: the spread of each side and the median of the per-pair ratios. */
+
+export interface Spread {
+  n: number;
+  min: number;
+  median: number;
+  max: number;
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Min, median and max of the finite values; NaN throughout when there are none. */
+export function spread(values: readonly (number | null)[]): Spread {
+  const finite = values.filter((v): v is number => v !== null && Number.isFinite(v));
+  if (finite.length === 0) return { n: 0, min: Number.NaN, median: Number.NaN, max: Number.NaN };
+  return {
+    n: finite.length,
+    min: Math.min(...finite),
+    median: median(finite),
+    max: Math.max(...finite),
+  };
+}
+
+/**
+ * The median of a[i] / b[i] over the pairs where both sides have a value. Pairs are compared with
+ * each other rather than medians with medians, so a slow stretch of the machine that hits both
+ * sides of a pair cancels out.
+ */
+export function medianRatio(a: readonly (number | null)[], b: readonly (number | null)[]): number {
+  const ratios: number[] = [];
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x === null || y === null || !Number.isFinite(x) || !Number.isFinite(y) || y === 0) continue;
+    ratios.push(x / y);
+  }
+  return median(ratios);
+}
