@@ -1,0 +1,223 @@
+/**
+ * Plays the native side of a Capacitor app for browser tests. Into the page goes what Capacitor's
+ * Android or iOS library injects into its web view before the page's scripts: the global set-up,
+ * Capacitor's own bridge script as shipped in its npm package, and the plugin headers. The
+ * bridge's messages are answered as the native plugins would answer them, through the same return
+ * paths the native libraries use; the production build is served at the app's origin.
+ */
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import type { Page } from "@playwright/test";
+import { readPageFile } from "../../../hosts/desktop/page_files.ts";
+import { DIST } from "./fake_host.ts";
+
+/** Where a Capacitor app serves its page from (its local server's origin, `androidScheme` https). */
+export const APP_ORIGIN = "https://localhost";
+
+export type NativePlatform = "android" | "ios";
+
+/** A method of a native plugin: takes the call's options, resolves with its data or rejects. */
+export type NativeMethod = (options: Record<string, unknown>) => unknown;
+export type NativePlugin = Record<string, NativeMethod>;
+
+/** Thrown by a native method to reject its call, as `call.reject(message, code)` does. */
+export class NativeRejection extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface CapacitorAppOptions {
+  platform: NativePlatform;
+  /** What the Preferences plugin's store holds at start: key → stored text. */
+  preferences?: Record<string, string>;
+  /** Replaces the app's plugins by name ("Native", "Preferences"); null leaves one out. */
+  plugins?: Record<string, NativePlugin | null>;
+  /**
+   * Android only: answer with `evaluateJavascript("window.Capacitor.fromNative(…)")`, as the
+   * legacy bridge does, instead of through the web-message listener's reply proxy.
+   */
+  legacyBridge?: boolean;
+}
+
+export interface PluginCallRecord {
+  plugin: string;
+  method: string;
+  options: Record<string, unknown>;
+  /** Date.now() in the test process when the call arrived. */
+  at: number;
+}
+
+export interface CapacitorApp {
+  /** The Preferences plugin's store as it stands now: key → stored text. */
+  preferences: Map<string, string>;
+  /** Every plugin call the native side received, in order of arrival. */
+  calls: PluginCallRecord[];
+  /** The arrival times of the "Native.openPelora" calls. */
+  readonly openPeloraCalls: number[];
+  /** The page's console lines, in order. */
+  console: string[];
+  /** The page's uncaught errors and unhandled rejections. */
+  errors: Error[];
+}
+
+const require = createRequire(import.meta.url);
+const BRIDGE_SCRIPTS: Record<NativePlatform, string> = {
+  android: join(
+    dirname(require.resolve("@capacitor/android/package.json")),
+    "capacitor/src/main/assets/native-bridge.js",
+  ),
+  ios: join(
+    dirname(require.resolve("@capacitor/ios/package.json")),
+    "Sources/Capacitor/assets/native-bridge.js",
+  ),
+};
+
+/** The methods every native plugin has from Capacitor's plugin base class. */
+const BASE_METHODS = [
+  { name: "addListener" },
+  { name: "removeListener" },
+  { name: "removeAllListeners", rtype: "promise" },
+  { name: "checkPermissions", rtype: "promise" },
+  { name: "requestPermissions", rtype: "promise" },
+];
+
+/** The binding through which the page's `postMessage` reaches the test's native side. */
+const BINDING = "__capacitorNativeSide";
+
+/** The Preferences plugin's native half, over `store`. */
+function preferencesPlugin(store: Map<string, string>): NativePlugin {
+  return {
+    get: ({ key }) => ({ value: store.get(String(key)) ?? null }),
+    set: ({ key, value }) => {
+      store.set(String(key), String(value));
+    },
+    remove: ({ key }) => {
+      store.delete(String(key));
+    },
+    keys: () => ({ keys: [...store.keys()] }),
+    clear: () => {
+      store.clear();
+    },
+  };
+}
+
+/** Starts the app: the page loads with the native side in place and the plugins registered. */
+export async function startCapacitorApp(
+  page: Page,
+  options: CapacitorAppOptions,
+): Promise<CapacitorApp> {
+  const { platform } = options;
+  const app: CapacitorApp = {
+    preferences: new Map(Object.entries(options.preferences ?? {})),
+    calls: [],
+    get openPeloraCalls() {
+      return this.calls
+        .filter((c) => c.plugin === "Native" && c.method === "openPelora")
+        .map((c) => c.at);
+    },
+    console: [],
+    errors: [],
+  };
+  const defaults: Record<string, NativePlugin> = {
+    Preferences: preferencesPlugin(app.preferences),
+    Native: { openPelora: () => undefined },
+  };
+  const plugins: Record<string, NativePlugin> = {};
+  for (const [name, plugin] of Object.entries({ ...defaults, ...options.plugins })) {
+    if (plugin) plugins[name] = plugin;
+  }
+
+  page.on("console", (message) => app.console.push(message.text()));
+  page.on("pageerror", (error) => app.errors.push(error));
+
+  const answer = async (reply: Record<string, unknown>) => {
+    const json = JSON.stringify(reply);
+    const script =
+      platform === "android" && !options.legacyBridge
+        ? `window.androidBridge.onmessage({ data: ${JSON.stringify(json)} })`
+        : `window.Capacitor.fromNative(${json})`;
+    // The page may be gone by now (a reload, the end of the test), as a web view may be.
+    await page.evaluate(script).catch(() => undefined);
+  };
+
+  // Android posts JSON text, iOS (WebKit's message handler) a structured object.
+  await page.exposeBinding(BINDING, async (_source, posted: unknown) => {
+    const message = (platform === "android" ? JSON.parse(String(posted)) : posted) as {
+      type?: string;
+      callbackId: string;
+      pluginId: string;
+      methodName: string;
+      options: Record<string, unknown>;
+    };
+    // Other message types (window errors, cookies) and iOS's console forwarding are not calls.
+    if ((message.type ?? "message") !== "message" || message.pluginId === "Console") return;
+    const { callbackId, pluginId, methodName } = message;
+    app.calls.push({
+      plugin: pluginId,
+      method: methodName,
+      options: message.options,
+      at: Date.now(),
+    });
+    const head = { callbackId, pluginId, methodName, save: false };
+    const plugin = plugins[pluginId];
+    if (!plugin) {
+      // Android's bridge answers an unknown plugin; iOS's logs it and never answers.
+      if (platform === "android") {
+        await answer({
+          ...head,
+          success: false,
+          error: { message: `unable to find plugin : ${pluginId}` },
+        });
+      }
+      return;
+    }
+    // Both native bridges log a call to a method the plugin lacks and never answer it.
+    const method = plugin[methodName];
+    if (!method) return;
+    try {
+      const data = await method(message.options);
+      await answer({ ...head, success: true, data: data ?? (platform === "ios" ? {} : undefined) });
+    } catch (error) {
+      const { message: text, code } = error as NativeRejection;
+      const details =
+        platform === "ios" ? { message: text, errorMessage: text } : { message: text };
+      await answer({ ...head, success: false, error: { ...details, code } });
+    }
+  });
+
+  const transport =
+    platform === "android"
+      ? `window.androidBridge = { postMessage: (json) => window.${BINDING}(json) };`
+      : `window.webkit = { messageHandlers: { bridge: { postMessage: (data) => window.${BINDING}(data) } } };`;
+  await page.addInitScript(
+    `${transport}
+window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
+window.WEBVIEW_SERVER_URL = ${JSON.stringify(APP_ORIGIN)};`,
+  );
+  await page.addInitScript(readFileSync(BRIDGE_SCRIPTS[platform], "utf8"));
+  const headers = Object.entries(plugins).map(([name, plugin]) => ({
+    name,
+    methods: [...BASE_METHODS, ...Object.keys(plugin).map((m) => ({ name: m, rtype: "promise" }))],
+  }));
+  // Android sets the whole list at once; iOS pushes one header per plugin.
+  await page.addInitScript(
+    platform === "android"
+      ? `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`
+      : headers
+          .map((h) => `(window.Capacitor.PluginHeaders ||= []).push(${JSON.stringify(h)});`)
+          .join("\n"),
+  );
+
+  await page.route(`${APP_ORIGIN}/**`, async (route) => {
+    const file = await readPageFile(DIST, new URL(route.request().url()).pathname);
+    if (!file) return route.fulfill({ status: 404, body: "not found" });
+    return route.fulfill({ status: 200, contentType: file.contentType, body: file.body });
+  });
+  await page.goto(`${APP_ORIGIN}/`);
+  return app;
+}
