@@ -1,0 +1,65 @@
+/**
+ * A finger on the page, through the browser's own touch input (CDP Input.dispatchTouchEvent), so
+ * that the page sees the touch and pointer events of a real touch screen. Needs a context with
+ * `hasTouch`.
+ */
+import type { CDPSession, Page } from "@playwright/test";
+
+export interface DragOptions {
+  /** Moves between the two ends; fewer, faster moves make a fling. */
+  steps?: number;
+  /** Wait between moves, in ms. */
+  stepMs?: number;
+  /** Time to hold still at the end before lifting, in ms; past ~100 ms a drag is no fling. */
+  holdMs?: number;
+  /** False leaves the finger down at the end. */
+  lift?: boolean;
+}
+
+export class Finger {
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async on(page: Page): Promise<Finger> {
+    return new Finger(await page.context().newCDPSession(page));
+  }
+
+  async down(x: number, y: number): Promise<void> {
+    await this.touch("touchStart", [{ x, y }]);
+  }
+
+  async move(x: number, y: number): Promise<void> {
+    await this.touch("touchMove", [{ x, y }]);
+  }
+
+  async lift(): Promise<void> {
+    await this.touch("touchEnd", []);
+  }
+
+  async tap(x: number, y: number): Promise<void> {
+    await this.down(x, y);
+    await this.lift();
+  }
+
+  /** Puts the finger down at `fromX` and drags it horizontally to `toX`, at height `y`. */
+  async drag(fromX: number, toX: number, y: number, options: DragOptions = {}): Promise<void> {
+    const { steps = 12, stepMs = 16, holdMs = 0, lift = true } = options;
+    await this.down(fromX, y);
+    for (let i = 1; i <= steps; i++) {
+      if (stepMs) await sleep(stepMs);
+      await this.move(fromX + ((toX - fromX) * i) / steps, y);
+    }
+    if (holdMs) await sleep(holdMs);
+    if (lift) await this.lift();
+  }
+
+  private async touch(
+    type: "touchStart" | "touchMove" | "touchEnd",
+    touchPoints: { x: number; y: number }[],
+  ): Promise<void> {
+    await this.cdp.send("Input.dispatchTouchEvent", { type, touchPoints });
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
