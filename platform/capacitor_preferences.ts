@@ -47,9 +47,9 @@ export function capacitorPreferences(call: PluginCaller) {
         keys
           .filter((key) => key.startsWith(KEY_PREFIX))
           .map(async (key) => {
-            const { value } = (await call(PLUGIN, "get", { key })) as { value: string | null };
+            const { value } = (await call(PLUGIN, "get", { key })) as { value?: string | null };
             // Null when native code removed the entry after the keys were listed.
-            if (value !== null) entries[key] = decodePreference(key, value);
+            if (typeof value === "string") entries[key] = decodePreference(key, value);
           }),
       );
       return entries;
