@@ -34,14 +34,19 @@ export async function pagerPosition(page: Page): Promise<number> {
   });
 }
 
-/** Waits until the pager rests on a whole page, and returns it. */
+/** Waits until the pager rests on a whole page (the same one 100 ms apart), and returns it. */
 export async function settledPage(page: Page): Promise<number> {
-  await expect.poll(() => alignedPage(page)).not.toBeNull();
-  // Resting means it stays there.
-  const first = await alignedPage(page);
-  await page.waitForTimeout(100);
-  expect(await alignedPage(page)).toBe(first);
-  return first as number;
+  let settled: number | null = null;
+  await expect
+    .poll(async () => {
+      const before = await alignedPage(page);
+      await page.waitForTimeout(100);
+      const after = await alignedPage(page);
+      settled = before === after ? after : null;
+      return settled;
+    })
+    .not.toBeNull();
+  return settled as unknown as number;
 }
 
 /** The dots' background colours, as computed. */

@@ -1,0 +1,89 @@
+import { expect, type Page, test } from "@playwright/test";
+import { type FakeHost, startShell } from "./support/fake_host.ts";
+import { pixelAt } from "./support/guide.ts";
+
+const FLAG_SET = { "startup.first": "1" };
+const DELAY_MS = 500;
+
+let host: FakeHost;
+
+/** Records, in the page, the Date.now() of every time the blank page's content is put in place. */
+async function recordBuilds(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const builds: number[] = [];
+    (window as unknown as { builds: number[] }).builds = builds;
+    new MutationObserver(() => {
+      if (document.querySelector(".blank-page") && builds.length === 0) builds.push(Date.now());
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+function builds(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { builds: number[] }).builds);
+}
+
+/**
+ * Builds the blank page's content once more, as a rebuild by the UI toolkit would, and returns
+ * when (Date.now()). The component is reached through the render root, which the production build
+ * keeps under Preact's mangled names.
+ */
+function rebuild(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    type Node = { __k?: { __k: { __c: { forceUpdate(): void } }[] } };
+    const root = (document.getElementById("app") as unknown as Node).__k;
+    const component = root?.__k[0]?.__c;
+    if (!component) throw new Error("no component at the render root");
+    component.forceUpdate();
+    return Date.now();
+  });
+}
+
+test.beforeEach(async ({ page }) => {
+  await recordBuilds(page);
+  host = await startShell(page, { platform: "linux", entries: FLAG_SET });
+  await expect(page.locator(".blank-page")).toBeAttached();
+});
+
+test("shows an empty white screen in the application frame", async ({ page }) => {
+  await expect(page.locator(".app-frame > .blank-page")).toBeAttached();
+  expect(await page.locator(".blank-page").innerHTML()).toBe("");
+  expect(await page.title()).toBe("");
+  expect(await page.locator("html").getAttribute("lang")).toBe("en-US");
+  for (const [x, y] of [
+    [0, 0],
+    [195, 422],
+    [389, 843],
+  ]) {
+    expect(await pixelAt(page, x, y)).toEqual([255, 255, 255]);
+  }
+});
+
+test("hands off once, about 500 ms after it is built, and reacts to no input", async ({ page }) => {
+  await page.mouse.click(195, 422);
+  await page.keyboard.press("Enter");
+  await expect.poll(() => host.openPeloraCalls.length, { timeout: 3000 }).toBe(1);
+  const [built] = await builds(page);
+  const delay = (host.openPeloraCalls[0] as number) - (built as number);
+  expect(delay).toBeGreaterThanOrEqual(DELAY_MS - 20);
+  expect(delay).toBeLessThan(DELAY_MS + 1000);
+  await page.waitForTimeout(DELAY_MS + 300);
+  expect(host.openPeloraCalls).toHaveLength(1);
+  expect(host.errors).toEqual([]);
+});
+
+test("each further build sends its own call 500 ms after it, before or after the first fired", async ({
+  page,
+}) => {
+  // Before the first timer fires: both timers run, neither cancels the other.
+  const early = await rebuild(page);
+  await expect.poll(() => host.openPeloraCalls.length, { timeout: 3000 }).toBe(2);
+  // After both have fired.
+  const late = await rebuild(page);
+  await expect.poll(() => host.openPeloraCalls.length, { timeout: 3000 }).toBe(3);
+  const [, second, third] = host.openPeloraCalls as [number, number, number];
+  expect(second - early).toBeGreaterThanOrEqual(DELAY_MS - 20);
+  expect(third - late).toBeGreaterThanOrEqual(DELAY_MS - 20);
+  expect(third - late).toBeLessThan(DELAY_MS + 1000);
+  await page.waitForTimeout(DELAY_MS + 300);
+  expect(host.openPeloraCalls).toHaveLength(3);
+});

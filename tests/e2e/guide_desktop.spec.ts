@@ -1,0 +1,173 @@
+import { expect, type Page, test } from "@playwright/test";
+import { type FakeHost, startShell } from "./support/fake_host.ts";
+import {
+  announced,
+  LABEL,
+  nextFrames,
+  pagerPosition,
+  recordAnnouncements,
+  redDot,
+  settledPage,
+} from "./support/guide.ts";
+
+let host: FakeHost;
+
+test.beforeEach(async ({ page }) => {
+  host = await startShell(page);
+  await expect(page.getByRole("button", { name: LABEL })).toBeAttached();
+});
+
+test("keys page without focusing anything first, one page a press, stopping at the ends", async ({
+  page,
+}) => {
+  const steps: [string, number][] = [
+    ["ArrowRight", 1],
+    ["PageDown", 2],
+    ["ArrowRight", 2],
+    ["PageDown", 2],
+    ["ArrowLeft", 1],
+    ["PageUp", 0],
+    ["ArrowLeft", 0],
+    ["End", 2],
+    ["Home", 0],
+  ];
+  for (const [key, expected] of steps) {
+    await page.keyboard.press(key);
+    expect(await settledPage(page), `after ${key}`).toBe(expected);
+    expect(await redDot(page)).toBe(expected);
+  }
+});
+
+test("browser shortcuts with a modifier are left alone", async ({ page }) => {
+  for (const key of ["Alt+ArrowRight", "Control+ArrowRight", "Meta+ArrowRight"]) {
+    await page.keyboard.press(key);
+  }
+  expect(await settledPage(page)).toBe(0);
+});
+
+test("Tab to the button brings its page into view, and Enter presses it", async ({ page }) => {
+  await page.keyboard.press("Tab");
+  const button = page.getByRole("button", { name: LABEL });
+  await expect(button).toBeFocused();
+  expect(await settledPage(page)).toBe(2);
+  expect(await redDot(page)).toBe(2);
+  await expect(button).toBeInViewport({ ratio: 1 });
+  await page.keyboard.press("Enter");
+  await expect.poll(() => host.openPeloraCalls.length).toBe(1);
+});
+
+test.describe("the wheel", () => {
+  async function wheel(page: Page, deltas: [number, number][], gapMs = 16) {
+    for (const [x, y] of deltas) {
+      await page.mouse.wheel(x, y);
+      await page.waitForTimeout(gapMs);
+    }
+  }
+
+  test.beforeEach(async ({ page }) => {
+    await page.mouse.move(200, 400);
+  });
+
+  test("one notch turns one page, either way and on either axis", async ({ page }) => {
+    const steps: [[number, number], number][] = [
+      [[100, 0], 1],
+      [[100, 0], 2],
+      [[100, 0], 2],
+      [[-100, 0], 1],
+      [[0, -100], 0],
+      [[0, 100], 1],
+    ];
+    for (const [delta, expected] of steps) {
+      await wheel(page, [delta]);
+      expect(await settledPage(page), `after ${delta}`).toBe(expected);
+      await page.waitForTimeout(250);
+    }
+  });
+
+  test("a trackpad swipe with its momentum turns exactly one page", async ({ page }) => {
+    await recordAnnouncements(page);
+    // A swipe, then its momentum dying away over half a second.
+    const swipe: [number, number][] = [4, 12, 30, 45, 60, 50, 40, 30, 22, 16, 12, 9, 6, 4, 3, 2]
+      .concat(Array(20).fill(1))
+      .map((dx) => [dx, dx / 10]);
+    await wheel(page, swipe);
+    expect(await settledPage(page)).toBe(1);
+    expect(await announced(page)).toEqual(["Page 2 of 3"]);
+    // A pause ends the gesture: the next swipe turns the next page.
+    await page.waitForTimeout(300);
+    await wheel(page, swipe);
+    expect(await settledPage(page)).toBe(2);
+  });
+
+  test("does not move the page as a whole or go back in history", async ({ page }) => {
+    await wheel(page, [[-300, 0]]);
+    expect(await settledPage(page)).toBe(0);
+    expect(await page.evaluate(() => [scrollX, scrollY])).toEqual([0, 0]);
+    expect(page.url()).toBe("https://shell.test/");
+  });
+});
+
+test.describe("a mouse drag", () => {
+  test("pages like a finger: past halfway on, short of it back", async ({ page }) => {
+    await page.mouse.move(300, 400);
+    await page.mouse.down();
+    await page.mouse.move(80, 400, { steps: 10 });
+    expect(await redDot(page)).toBe(1);
+    await page.waitForTimeout(150);
+    await page.mouse.up();
+    expect(await settledPage(page)).toBe(1);
+    await page.mouse.move(300, 400);
+    await page.mouse.down();
+    await page.mouse.move(200, 400, { steps: 10 });
+    await page.waitForTimeout(150);
+    await page.mouse.up();
+    expect(await settledPage(page)).toBe(1);
+  });
+
+  test("that begins on the button pages and does not press it", async ({ page }) => {
+    await page.keyboard.press("End");
+    expect(await settledPage(page)).toBe(2);
+    const box = await page.getByRole("button", { name: LABEL }).boundingBox();
+    if (!box) throw new Error("the button has no box");
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 300, box.y + box.height / 2, { steps: 10 });
+    await page.mouse.up();
+    expect(await settledPage(page)).toBe(1);
+    await page.waitForTimeout(200);
+    expect(host.openPeloraCalls).toEqual([]);
+    expect(host.writes).toEqual([]);
+  });
+
+  test("with the right button does nothing", async ({ page }) => {
+    await page.mouse.move(300, 400);
+    await page.mouse.down({ button: "right" });
+    await page.mouse.move(50, 400, { steps: 10 });
+    await page.mouse.up({ button: "right" });
+    expect(await pagerPosition(page)).toBe(0);
+  });
+});
+
+test.describe("settling", () => {
+  const cases = [
+    { motion: "no-preference", animated: true },
+    { motion: "reduce", animated: false },
+  ] as const;
+  for (const { motion, animated } of cases) {
+    test(`with reduced motion "${motion}" ${animated ? "eases" : "jumps"} to the page`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ reducedMotion: motion });
+      await page.keyboard.press("ArrowRight");
+      await nextFrames(page);
+      const position = await pagerPosition(page);
+      if (animated) {
+        expect(position).toBeGreaterThan(0);
+        expect(position).toBeLessThan(1);
+      } else {
+        expect(position).toBe(1);
+      }
+      expect(await settledPage(page)).toBe(1);
+    });
+  }
+});
