@@ -1,0 +1,96 @@
+/**
+ * The desktop host's command line: `npm start -- [options]`. See `USAGE` for the options.
+ *
+ * Exit status: 0 when the window is closed; 1 when the host cannot start; 2 for a bad command
+ * line; 128 + the signal's number after SIGINT, SIGTERM or SIGHUP, once the browser is closed.
+ */
+import { describeError } from "../../protocol/host.ts";
+import { parseHostArgs, USAGE, UsageError } from "./cli_options.ts";
+import { startDesktopHost, writeLine } from "./desktop_host.ts";
+import { BROWSER_SETTING, findBrowser } from "./find_browser.ts";
+
+const SIGNALS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
+
+async function run(): Promise<number> {
+  const stdout = writeLine(process.stdout);
+  const stderr = writeLine(process.stderr);
+  let settings: ReturnType<typeof parseHostArgs>;
+  try {
+    settings = parseHostArgs(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    stderr(`host: ${error.message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (settings.help) {
+    stdout(USAGE);
+    return 0;
+  }
+
+  const browserPath = findBrowser(settings.browser);
+  if (!browserPath) {
+    const named = settings.browser ?? process.env[BROWSER_SETTING];
+    stderr(
+      named
+        ? `host: the browser ${named} is not an executable file`
+        : "host: no Chromium-family browser found (looked for chromium, chromium-browser, " +
+            "google-chrome, google-chrome-stable and microsoft-edge). Install one (on Debian: " +
+            `sudo apt-get install chromium), or name it with --browser PATH or ${BROWSER_SETTING}.`,
+    );
+    return 1;
+  }
+
+  let headless = settings.headless;
+  if (
+    !headless &&
+    process.platform === "linux" &&
+    !process.env.DISPLAY &&
+    !process.env.WAYLAND_DISPLAY
+  ) {
+    stderr("host: there is no display (DISPLAY and WAYLAND_DISPLAY are not set): running headless");
+    headless = true;
+  }
+
+  // Listening from here on: a signal during start-up still closes the browser once it is up. A
+  // repeated signal changes nothing (under `npm start` one Ctrl+C arrives twice); closing is
+  // bounded by a timeout, after which the browser is killed as the process exits.
+  let host: Awaited<ReturnType<typeof startDesktopHost>> | undefined;
+  let stopStatus: number | undefined;
+  for (const [signal, number] of Object.entries(SIGNALS)) {
+    process.on(signal, () => {
+      stopStatus ??= 128 + number;
+      void host?.close(stopStatus);
+    });
+  }
+  if (headless) stderr("host: running headless; stop it with Ctrl+C");
+  try {
+    host = await startDesktopHost({
+      browserPath,
+      windowSize: settings.windowSize,
+      headless,
+      platform: settings.platform,
+      mainContent: settings.mainContent,
+      pageDir: settings.pageDir,
+      saveFirstScreen: headless,
+      stdout,
+      stderr,
+    });
+  } catch (error) {
+    stderr(`host: ${describeError(error).replace(/^Error: /, "")}`);
+    return stopStatus ?? 1;
+  }
+  if (stopStatus !== undefined) void host.close(stopStatus);
+  return host.exited;
+}
+
+run().then(
+  (status) => {
+    // Let the output drain rather than cut it off; leave anyway if something holds on.
+    process.exitCode = status;
+    setTimeout(() => process.exit(status), 1_000).unref();
+  },
+  (error: unknown) => {
+    process.stderr.write(`host: ${describeError(error)}\n`);
+    process.exit(1);
+  },
+);

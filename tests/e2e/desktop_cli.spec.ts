@@ -1,0 +1,124 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { expect, test } from "@playwright/test";
+import sharp from "sharp";
+import {
+  freshDataHome,
+  type HostProcess,
+  processesMentioning,
+  runHostCommand,
+} from "./desktop_support.ts";
+
+const FLAG_SET = '{"startup.first":"1"}';
+
+/** Stops the host with `signal` and checks that it took its browser with it. */
+async function stop(host: HostProcess, home: string, signal: NodeJS.Signals, status: number) {
+  host.child.kill(signal);
+  expect(await host.exited).toBe(status);
+  expect(processesMentioning(home)).toEqual([]);
+}
+
+async function firstScreen(host: HostProcess, dataDir: string) {
+  const path = join(dataDir, "first-screen.png");
+  await expect.poll(host.stderr).toContain(`host: saved a picture of the first screen: ${path}`);
+  return sharp(path);
+}
+
+test.describe("the desktop host's command", () => {
+  test("a first start without a display runs headless, prints null and SharedPreUtil", async () => {
+    const { home, dataDir, preferencesFile } = freshDataHome();
+    const host = runHostCommand([], { XDG_DATA_HOME: home });
+    await expect.poll(host.stdout).toBe("null\nSharedPreUtil\n");
+    expect(host.stderr()).toContain("host: there is no display");
+    const picture = await firstScreen(host, dataDir);
+    expect(await picture.metadata()).toMatchObject({ format: "png", width: 390, height: 844 });
+    expect(existsSync(join(dataDir, "browser-profile.lock"))).toBe(true);
+    await stop(host, home, "SIGTERM", 143);
+    expect(existsSync(join(dataDir, "browser-profile.lock"))).toBe(false);
+    expect(existsSync(preferencesFile)).toBe(false);
+    expect(host.stdout()).toBe("null\nSharedPreUtil\n");
+  });
+
+  test("a later start prints 1 and hands off from the blank page", async () => {
+    const { home } = freshDataHome(FLAG_SET);
+    const host = runHostCommand(["--platform", "linux"], { XDG_DATA_HOME: home });
+    await expect.poll(host.stderr).toContain("host: openPelora (call 1)");
+    expect(host.stdout()).toBe("1\nSharedPreUtil\n");
+    await stop(host, home, "SIGINT", 130);
+  });
+
+  test("a later start on Android sends one openPelora and shows nothing", async () => {
+    const { home, dataDir } = freshDataHome(FLAG_SET);
+    const host = runHostCommand(["--platform", "android", "--headless"], { XDG_DATA_HOME: home });
+    const picture = await firstScreen(host, dataDir);
+    expect(host.stdout()).toBe("1\nSharedPreUtil\n");
+    // The shell's screen at the moment of the hand-off: white all over.
+    const { channels } = await picture.stats();
+    expect(channels.map((channel) => channel.min)).toEqual([255, 255, 255]);
+    await new Promise((done) => setTimeout(done, 1_000));
+    expect(host.stderr().match(/openPelora/g)).toHaveLength(1);
+    await stop(host, home, "SIGTERM", 143);
+  });
+
+  test('a preferences file holding "{" fails start-up, says why, and stays as it was', async () => {
+    const { home, preferencesFile } = freshDataHome("{");
+    const host = runHostCommand([], { XDG_DATA_HOME: home });
+    await expect
+      .poll(host.stderr)
+      .toContain(
+        `page error: PlatformException: PreferencesFileError: the preferences file ${preferencesFile} is not valid JSON`,
+      );
+    await new Promise((done) => setTimeout(done, 700));
+    expect(host.stdout()).toBe("");
+    expect(host.stderr()).not.toContain("openPelora");
+    await stop(host, home, "SIGTERM", 143);
+    expect(readFileSync(preferencesFile, "utf8")).toBe("{");
+  });
+
+  test.describe("refuses to start", () => {
+    const cases = [
+      {
+        case: "without a browser, saying what to install",
+        args: [],
+        env: { PATH: "/nonexistent", STARTUP_BROWSER: "" },
+        status: 1,
+        message: "host: no Chromium-family browser found",
+        hint: "sudo apt-get install chromium",
+      },
+      {
+        case: "with a browser setting that is not a program",
+        args: ["--browser", "/nonexistent/chromium"],
+        env: {},
+        status: 1,
+        message: "host: the browser /nonexistent/chromium is not an executable file",
+        hint: "",
+      },
+      {
+        case: "with a bad command line, showing the usage",
+        args: ["--window-size", "big"],
+        env: {},
+        status: 2,
+        message: "host: --window-size takes WIDTHxHEIGHT",
+        hint: "Usage: npm start -- [options]",
+      },
+      {
+        case: "without the built page",
+        args: ["--page-dir", "/nonexistent"],
+        env: {},
+        status: 1,
+        message: "host: the built page is missing: there is no /nonexistent/index.html",
+        hint: "npm run build",
+      },
+    ];
+    for (const { case: name, args, env, status, message, hint } of cases) {
+      test(name, async () => {
+        const { home } = freshDataHome();
+        const host = runHostCommand(args, { XDG_DATA_HOME: home, ...env });
+        expect(await host.exited).toBe(status);
+        expect(host.stderr()).toContain(message);
+        expect(host.stderr()).toContain(hint);
+        expect(host.stdout()).toBe("");
+      });
+    }
+  });
+});

@@ -1,0 +1,249 @@
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { expect, type Page, test } from "@playwright/test";
+import {
+  CONTENT_SECURITY_POLICY,
+  OWN_MAIN_CONTENT,
+  SHELL_ORIGIN,
+} from "../../hosts/desktop/desktop_host.ts";
+import {
+  freshDataHome,
+  processesMentioning,
+  startTestHost,
+  type TestHost,
+} from "./desktop_support.ts";
+
+const OPEN_PELORA = JSON.stringify({ method: "openPelora", args: null });
+const setString = (key: string, value: string) =>
+  JSON.stringify({ method: "setString", args: { key, value } });
+
+/** Sends one call over the bridge the host installed, as the page's own code does. */
+function invoke(page: Page, channel: string, call: string): Promise<string> {
+  return page.evaluate(
+    ([channel, call]) =>
+      (
+        window as unknown as { __startupHost: { invoke(a: string, b: string): Promise<string> } }
+      ).__startupHost.invoke(channel, call),
+    [channel, call],
+  );
+}
+
+let hosts: TestHost[] = [];
+async function host(options: Parameters<typeof startTestHost>[0] = {}): Promise<TestHost> {
+  const started = await startTestHost(options);
+  hosts.push(started);
+  await expect.poll(() => started.stdout.length).toBeGreaterThanOrEqual(2);
+  return started;
+}
+test.afterEach(async () => {
+  await Promise.all(hosts.map((started) => started.close()));
+  hosts = [];
+});
+
+test.describe("the desktop host", () => {
+  test("shows MyApp on a first start, phone-sized, and keeps what the page writes", async () => {
+    const { home, preferencesFile } = freshDataHome();
+    const shell = await host({ home });
+    expect(shell.stdout).toEqual(["null", "SharedPreUtil"]);
+    await expect(shell.page.locator(".app-frame .guide-page")).toBeAttached();
+    expect(await shell.page.evaluate(() => [innerWidth, innerHeight])).toEqual([390, 844]);
+
+    expect(await invoke(shell.page, "startup.preferences", setString("startup.first", "1"))).toBe(
+      '{"result":true}',
+    );
+    expect(readFileSync(preferencesFile, "utf8")).toBe('{"startup.first":"1"}');
+  });
+
+  test("serves the build with its content policy, and nothing else", async () => {
+    const shell = await host();
+    const index = await shell.page.goto(`${SHELL_ORIGIN}/`);
+    expect(index?.headers()["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
+    const ranInline = await shell.page.evaluate(() => {
+      const script = document.createElement("script");
+      script.textContent = "window.ranInline = true";
+      document.head.append(script);
+      return "ranInline" in window;
+    });
+    expect(ranInline).toBe(false);
+    for (const path of ["/missing.js", "/assets/images/missing.png", "/%2e%2e/package.json"]) {
+      expect((await shell.page.goto(`${SHELL_ORIGIN}${path}`))?.status(), path).toBe(404);
+    }
+  });
+
+  test("answers only its own page's top frame, and closes windows the page opens", async () => {
+    const shell = await host();
+    const fromFrame = await shell.page.evaluate((call) => {
+      const frame = document.createElement("iframe");
+      document.body.append(frame);
+      const binding = (frame.contentWindow as unknown as Record<string, unknown>)
+        .__startupHostInvoke as (channel: string, call: string) => Promise<string>;
+      return binding("native", call);
+    }, OPEN_PELORA);
+    expect(JSON.parse(fromFrame)).toMatchObject({ error: { code: "refused" } });
+    expect(shell.stderr).toContain('host: refused a call on channel "native" from about:blank');
+
+    await shell.page.evaluate(() => window.open("about:blank#popup"));
+    await expect
+      .poll(() => shell.stderr)
+      .toContain("host: closed a window the page opened (about:blank#popup)");
+    await expect.poll(() => shell.context.pages().length).toBe(1);
+    expect(shell.openPeloraCalls).toBe(0);
+  });
+
+  test("hands off on every openPelora, each as it comes", async () => {
+    const shell = await host();
+    let handOffs = 0;
+    shell.page.on("framenavigated", (frame) => {
+      if (frame === shell.page.mainFrame()) handOffs += 1;
+    });
+    // Two presses in a row; the replies are dropped, as the shell drops them.
+    await shell.page.evaluate((call) => {
+      const bridge = (
+        window as unknown as { __startupHost: { invoke(a: string, b: string): Promise<string> } }
+      ).__startupHost;
+      void bridge.invoke("native", call);
+      void bridge.invoke("native", call);
+    }, OPEN_PELORA);
+    await expect.poll(() => handOffs).toBe(2);
+    await expect(shell.page.getByText("The main content has opened.")).toBeVisible();
+    expect(shell.stderr.filter((line) => line.includes("openPelora"))).toEqual([
+      "host: openPelora (call 1): opening the host's own main-content page",
+      "host: openPelora (call 2): opening the host's own main-content page",
+    ]);
+    expect(shell.page.url()).toBe(OWN_MAIN_CONTENT);
+    // The shell is not in the history to go back to, and the main content cannot use the bridge.
+    expect(await shell.page.evaluate(() => history.length)).toBe(1);
+    const fromMainContent = await shell.page.evaluate(
+      (call) =>
+        (
+          (window as unknown as Record<string, unknown>).__startupHostInvoke as (
+            channel: string,
+            call: string,
+          ) => Promise<string>
+        )("native", call),
+      OPEN_PELORA,
+    );
+    expect(JSON.parse(fromMainContent)).toMatchObject({ error: { code: "refused" } });
+    expect(shell.openPeloraCalls).toBe(2);
+  });
+
+  test("opens the main content it is given", async () => {
+    const { home } = freshDataHome();
+    const mainContent = pathToFileURL(join(home, "main.html")).href;
+    writeFileSync(join(home, "main.html"), "<!doctype html><title>App</title><p>The app itself");
+    const shell = await host({ home, mainContent });
+    await shell.page.evaluate((call) => {
+      void (
+        window as unknown as { __startupHost: { invoke(a: string, b: string): Promise<string> } }
+      ).__startupHost.invoke("native", call);
+    }, OPEN_PELORA);
+    await expect(shell.page.getByText("The app itself")).toBeVisible();
+    expect(shell.page.url()).toBe(mainContent);
+    expect(shell.stderr).toContain(`host: openPelora (call 1): opening ${mainContent}`);
+  });
+
+  test("forwards console lines in order to stdout and page errors to stderr", async () => {
+    const shell = await host();
+    await shell.page.evaluate(() => {
+      for (let n = 0; n < 50; n++) console.log(`line ${n}`);
+      setTimeout(() => {
+        throw new Error("thrown from a timer");
+      });
+      void Promise.reject(new TypeError("rejected, never handled"));
+    });
+    const lines = Array.from({ length: 50 }, (_, n) => `line ${n}`);
+    await expect.poll(() => shell.stdout).toEqual(["null", "SharedPreUtil", ...lines]);
+    await expect
+      .poll(() => shell.stderr.filter((line) => line.startsWith("page error:")))
+      .toEqual(
+        expect.arrayContaining([
+          "page error: Error: thrown from a timer",
+          "page error: TypeError: rejected, never handled",
+        ]),
+      );
+  });
+
+  test("writes the store's line when a write fails", async () => {
+    const { home, preferencesFile } = freshDataHome();
+    const shell = await host({ home });
+    mkdirSync(preferencesFile);
+    const reply = await invoke(shell.page, "startup.preferences", setString("startup.first", "1"));
+    expect(reply).toBe('{"result":false}');
+    expect(shell.stdout.at(-1)).toMatch(
+      /^Error saving preferences to disk: Error: EISDIR: illegal operation on a directory/,
+    );
+    rmSync(preferencesFile, { recursive: true });
+  });
+
+  test("without a data directory, the store cannot open and cannot write", async () => {
+    const env = { ...process.env };
+    delete env.HOME;
+    delete env.XDG_DATA_HOME;
+    const shell = await startTestHost({ env });
+    hosts.push(shell);
+    expect(shell.profile.temporary).toBe(true);
+    expect(shell.stderr[0]).toMatch(/^host: DataDirError: cannot find the data directory/);
+    await expect.poll(() => shell.stderr.some((line) => line.startsWith("page error:"))).toBe(true);
+    expect(shell.stdout).toEqual([]);
+    const reply = await invoke(shell.page, "startup.preferences", setString("startup.first", "1"));
+    expect(reply).toBe('{"result":false}');
+    expect(shell.stdout).toEqual(["Unable to determine where to write preferences."]);
+  });
+
+  test("holds back the keys and menu that would reload or go back", async () => {
+    const shell = await host();
+    expect(await shell.page.evaluate(() => history.length)).toBe(1);
+    await shell.page.evaluate(() => {
+      const seen: Record<string, boolean> = {};
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      addEventListener("keydown", (event) => {
+        seen[event.key] = event.defaultPrevented;
+      });
+      addEventListener("contextmenu", (event) => {
+        seen.contextmenu = event.defaultPrevented;
+      });
+    });
+    for (const key of ["F5", "Control+r", "Meta+Shift+R", "Alt+ArrowLeft", "Alt+ArrowRight", "a"]) {
+      await shell.page.keyboard.press(key);
+    }
+    await shell.page.mouse.click(100, 100, { button: "right" });
+    const seen = await shell.page.evaluate(() => (window as unknown as { seen: object }).seen);
+    expect(seen).toEqual({
+      F5: true,
+      r: true,
+      R: true,
+      ArrowLeft: true,
+      ArrowRight: true,
+      a: false,
+      contextmenu: true,
+      // The modifier keys themselves pass.
+      Control: false,
+      Meta: false,
+      Shift: false,
+      Alt: false,
+    });
+    expect(shell.stdout).toEqual(["null", "SharedPreUtil"]);
+  });
+
+  test("a second host on the same data directory runs with a temporary profile", async () => {
+    const { home, dataDir } = freshDataHome();
+    const first = await host({ home });
+    const second = await host({ home });
+    expect(first.profile.temporary).toBe(false);
+    expect(second.profile.temporary).toBe(true);
+    expect(second.stderr).toContain(
+      `host: another instance (process ${process.pid}) is using ${dataDir}/browser-profile: running with a temporary browser profile`,
+    );
+    expect(second.stdout).toEqual(["null", "SharedPreUtil"]);
+  });
+
+  test("closing the window ends the host with status 0 and leaves no browser behind", async () => {
+    const { home } = freshDataHome();
+    const shell = await host({ home });
+    expect(processesMentioning(home).length).toBeGreaterThan(0);
+    await shell.page.close();
+    expect(await shell.exited).toBe(0);
+    expect(processesMentioning(home)).toEqual([]);
+  });
+});

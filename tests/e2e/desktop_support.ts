@@ -1,0 +1,106 @@
+/**
+ * Drives the real desktop host for the browser tests: as the command users run, and in-process
+ * through `startDesktopHost`, each on a data directory of its own.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { APP_IDENTITY, PREFERENCES_FILE_NAME } from "../../hosts/desktop/app_identity.ts";
+import {
+  type DesktopHost,
+  type DesktopHostOptions,
+  startDesktopHost,
+} from "../../hosts/desktop/desktop_host.ts";
+import { findBrowser } from "../../hosts/desktop/find_browser.ts";
+
+const ROOT = resolve(import.meta.dirname, "../..");
+
+/** A fresh XDG data home, with the app's data directory inside it and, if given, a preferences file. */
+export function freshDataHome(preferences?: string | Buffer) {
+  const home = mkdtempSync(join(tmpdir(), "desktop-host-"));
+  const dataDir = join(home, APP_IDENTITY.appId ?? APP_IDENTITY.executableName);
+  const preferencesFile = join(dataDir, PREFERENCES_FILE_NAME);
+  if (preferences !== undefined) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(preferencesFile, preferences);
+  }
+  return { home, dataDir, preferencesFile };
+}
+
+export interface HostProcess {
+  readonly child: ChildProcess;
+  readonly stdout: () => string;
+  readonly stderr: () => string;
+  /** Resolves with the exit status, or 128 + the signal's number when a signal ended it. */
+  readonly exited: Promise<number>;
+}
+
+const SIGNAL_NUMBERS: Record<string, number> = { SIGINT: 2, SIGKILL: 9, SIGTERM: 15 };
+
+/** Runs the host's command line, as `npm start` runs it, without a display. */
+export function runHostCommand(
+  args: string[],
+  env: Record<string, string | undefined> = {},
+): HostProcess {
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
+  delete childEnv.DISPLAY;
+  delete childEnv.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, ["--import", "tsx", "hosts/desktop/main.ts", ...args], {
+    cwd: ROOT,
+    env: childEnv,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const exited = new Promise<number>((done) =>
+    child.on("exit", (code, signal) => done(code ?? 128 + (SIGNAL_NUMBERS[signal ?? ""] ?? 0))),
+  );
+  return { child, stdout: () => stdout, stderr: () => stderr, exited };
+}
+
+/** Ids of the running processes whose command line mentions `text` (such as a profile's path). */
+export function processesMentioning(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const commandLine = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      if (commandLine.includes(text)) found.push(Number(entry));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return found;
+}
+
+export interface TestHost extends DesktopHost {
+  readonly stdout: string[];
+  readonly stderr: string[];
+}
+
+/** Starts the host in this process, headless unless told otherwise, on a fresh data home. */
+export async function startTestHost(
+  options: Partial<DesktopHostOptions> & { home?: string } = {},
+): Promise<TestHost> {
+  const browserPath = findBrowser();
+  if (!browserPath) throw new Error("no Chromium-family browser found");
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const { home = freshDataHome().home, ...rest } = options;
+  const host = await startDesktopHost({
+    browserPath,
+    headless: true,
+    env: { ...process.env, XDG_DATA_HOME: home },
+    stdout: (line) => stdout.push(line),
+    stderr: (line) => stderr.push(line),
+    ...rest,
+  });
+  return Object.assign(host, { stdout, stderr });
+}
