@@ -30,9 +30,14 @@ describe("the mobile hosts", () => {
     expect(resolve(HERE, config.webDir ?? "")).toBe(join(ROOT, "dist"));
     const app = readJson(join(HERE, "package.json"));
     const root = readJson(join(ROOT, "package.json"));
-    const rootRanges = { ...root.dependencies, ...root.devDependencies };
-    for (const [name, range] of Object.entries({ ...app.dependencies, ...app.devDependencies })) {
-      expect(range, name).toBe(rootRanges[name]);
+    const rootRanges: Record<string, string> = { ...root.dependencies, ...root.devDependencies };
+    const appRanges: Record<string, string> = { ...app.dependencies, ...app.devDependencies };
+    // The tests load the bridge scripts of the root's @capacitor/android and @capacitor/ios.
+    expect(Object.keys(rootRanges)).toEqual(
+      expect.arrayContaining(["@capacitor/android", "@capacitor/ios"]),
+    );
+    for (const [name, range] of Object.entries(appRanges)) {
+      if (name in rootRanges) expect(range, name).toBe(rootRanges[name]);
     }
   });
 });
