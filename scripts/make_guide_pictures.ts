@@ -4,7 +4,8 @@
  * The guide shows them in the order image_guide_2 (a welcome), image_guide_1 (a feature),
  * image_guide_3 (the call to go on, under the button). Each is 1080×1920 with white edges, so that a
  * screen of another shape, which shows white bands or cuts the picture at top and bottom, never
- * shows a seam; the bottom fifth stays empty for the button and the page dots.
+ * shows a seam. Everything sits above y = 1310, so that on screens from 16:9 to 4:3 the button and
+ * the page dots, near the bottom of the screen, stay clear of it.
  *
  * The headlines are set in Noto Sans CJK SC (Debian's fonts-noto-cjk, which scripts/setup.sh
  * installs); librsvg finds it through fontconfig.
@@ -28,7 +29,7 @@ interface Picture {
   subtitle: string;
   /** The pale disc behind the scene. */
   halo: string;
-  /** The scene, drawn in the square 110…970 × 210…1070. */
+  /** The scene, drawn in the circle of radius 470 around (540, 640); it is shrunk a little. */
   scene: string;
 }
 
@@ -213,11 +214,13 @@ function svg(picture: Picture): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
     <defs><filter id="blur" x="-20%" y="-20%" width="140%" height="140%"><feGaussianBlur stdDeviation="18"/></filter></defs>
     <rect width="${WIDTH}" height="${HEIGHT}" fill="#FFFFFF"/>
-    <circle cx="540" cy="640" r="470" fill="${picture.halo}"/>
-    ${picture.scene}
-    <text x="540" y="1290" ${font} font-size="80" font-weight="700" fill="${INK}">${picture.title}</text>
-    <text x="540" y="1385" ${font} font-size="42" fill="${MUTED}">${picture.subtitle}</text>
-    <rect x="500" y="1440" width="80" height="10" rx="5" fill="${ACCENT}" opacity="0.85"/>
+    <g transform="translate(540 600) scale(0.92) translate(-540 -640)">
+      <circle cx="540" cy="640" r="470" fill="${picture.halo}"/>
+      ${picture.scene}
+    </g>
+    <text x="540" y="1170" ${font} font-size="80" font-weight="700" fill="${INK}">${picture.title}</text>
+    <text x="540" y="1252" ${font} font-size="42" fill="${MUTED}">${picture.subtitle}</text>
+    <rect x="500" y="1296" width="80" height="10" rx="5" fill="${ACCENT}" opacity="0.85"/>
   </svg>`;
 }
 

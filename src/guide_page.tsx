@@ -9,11 +9,11 @@ export interface GuidePageState {
   currentIndex: number;
 }
 
-/** The guide's pages in the order shown: each picture's name and the words it shows. */
+/** The guide's pages in the order shown: each picture's name and its headline, as its text. */
 const PAGES = [
-  ["image_guide_2", "你好，欢迎你。一段新的旅程，从这里开始"],
-  ["image_guide_1", "一切，尽在掌握。常用功能一触即达，简单又高效"],
-  ["image_guide_3", "准备好了吗？点击下方按钮，立即开启体验"],
+  ["image_guide_2", "你好，欢迎你"],
+  ["image_guide_1", "一切，尽在掌握"],
+  ["image_guide_3", "准备好了吗？"],
 ];
 const LAST_PAGE = PAGES.length - 1;
 
