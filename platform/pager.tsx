@@ -111,7 +111,8 @@ function drivePager(view: HTMLElement, report: (page: number) => void): () => vo
   let velocity = 0;
 
   view.addEventListener("pointerdown", (event) => {
-    if (pointer !== null || !event.isPrimary || event.button) return;
+    // One finger at a time; a press that never saw its release is simply replaced.
+    if (dragging || !event.isPrimary || event.button) return;
     pointer = event.pointerId;
     dragging = false;
     startX = event.clientX;
@@ -156,6 +157,10 @@ function drivePager(view: HTMLElement, report: (page: number) => void): () => vo
   };
   view.addEventListener("pointerup", release);
   view.addEventListener("pointercancel", release);
+  // The pager's own capture ending, not a page's implicit touch capture passing to the pager.
+  view.addEventListener("lostpointercapture", (event) => {
+    if (event.target === view) release(event);
+  });
 
   let wheelTime = Number.NEGATIVE_INFINITY;
   /** Travel of the current wheel gesture; NaN once that gesture has turned its page. */
