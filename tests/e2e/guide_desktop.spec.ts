@@ -3,7 +3,6 @@ import { type FakeHost, startShell } from "./support/fake_host.ts";
 import {
   announced,
   LABEL,
-  nextFrames,
   pagerPosition,
   recordAnnouncements,
   redDot,
@@ -149,25 +148,31 @@ test.describe("a mouse drag", () => {
 });
 
 test.describe("settling", () => {
-  const cases = [
-    { motion: "no-preference", animated: true },
-    { motion: "reduce", animated: false },
-  ] as const;
-  for (const { motion, animated } of cases) {
-    test(`with reduced motion "${motion}" ${animated ? "eases" : "jumps"} to the page`, async ({
-      page,
-    }) => {
-      await page.emulateMedia({ reducedMotion: motion });
-      await page.keyboard.press("ArrowRight");
-      await nextFrames(page);
-      const position = await pagerPosition(page);
-      if (animated) {
-        expect(position).toBeGreaterThan(0);
-        expect(position).toBeLessThan(1);
-      } else {
-        expect(position).toBe(1);
+  /** Presses ArrowRight and returns the pager's position right away and then at every frame. */
+  function positionsAfterArrowRight(page: Page): Promise<number[]> {
+    return page.evaluate(async () => {
+      const first = document.querySelector(".guide-slide") as HTMLElement;
+      const read = () => -first.getBoundingClientRect().left / first.offsetWidth;
+      dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight" }));
+      const seen = [read()];
+      while (seen.at(-1) !== 1 && seen.length < 500) {
+        await new Promise((frame) => requestAnimationFrame(frame));
+        seen.push(read());
       }
-      expect(await settledPage(page)).toBe(1);
+      return seen;
     });
   }
+
+  test("eases onto the page", async ({ page }) => {
+    const positions = await positionsAfterArrowRight(page);
+    expect(positions[0]).toBeLessThan(0.1);
+    expect(positions.some((position) => position > 0 && position < 1)).toBe(true);
+    expect(positions.at(-1)).toBe(1);
+  });
+
+  test("jumps at once when the user asks for reduced motion", async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    expect(await positionsAfterArrowRight(page)).toEqual([1]);
+    expect(await settledPage(page)).toBe(1);
+  });
 });

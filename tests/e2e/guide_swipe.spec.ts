@@ -21,8 +21,8 @@ test.use({ hasTouch: true });
 const Y = 400;
 /** Drags that end with the finger held still, so that only the distance counts. */
 const SLOW = { holdMs: 150 } as const;
-/** 320 px in three quick moves. */
-const FLING = { steps: 3, stepMs: 0 } as const;
+/** Three quick moves. */
+const FLING = { steps: 3, stepMs: 4 } as const;
 
 test.beforeEach(async ({ page }) => {
   await startShell(page);
@@ -126,10 +126,14 @@ test.describe("a fling", () => {
   test("decides by its last direction, not by where it started", async ({ page }) => {
     const finger = await Finger.on(page);
     await finger.drag(350, 100, Y, { lift: false });
-    // Past halfway, then a quick flick back: the flick wins.
-    await finger.move(160, Y);
-    await finger.move(220, Y);
-    await finger.lift();
+    // Still past halfway, but flicked back: the flick wins.
+    let at = Date.now();
+    for (const x of [115, 130, 145]) {
+      at += 8;
+      await finger.move(x, Y, at);
+    }
+    expect(await redDot(page)).toBe(1);
+    await finger.lift(at + 4);
     expect(await settledPage(page)).toBe(0);
   });
 });

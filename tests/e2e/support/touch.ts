@@ -8,7 +8,7 @@ import type { CDPSession, Page } from "@playwright/test";
 export interface DragOptions {
   /** Moves between the two ends; fewer, faster moves make a fling. */
   steps?: number;
-  /** Wait between moves, in ms. */
+  /** Time between moves, in ms (at least 1: events at one instant have no speed). */
   stepMs?: number;
   /** Time to hold still at the end before lifting, in ms; past ~100 ms a drag is no fling. */
   holdMs?: number;
@@ -23,16 +23,17 @@ export class Finger {
     return new Finger(await page.context().newCDPSession(page));
   }
 
-  async down(x: number, y: number): Promise<void> {
-    await this.touch("touchStart", [{ x, y }]);
+  /** `at` is the event's time (ms since the epoch), by default now. */
+  async down(x: number, y: number, at?: number): Promise<void> {
+    await this.touch("touchStart", [{ x, y }], at);
   }
 
-  async move(x: number, y: number): Promise<void> {
-    await this.touch("touchMove", [{ x, y }]);
+  async move(x: number, y: number, at?: number): Promise<void> {
+    await this.touch("touchMove", [{ x, y }], at);
   }
 
-  async lift(): Promise<void> {
-    await this.touch("touchEnd", []);
+  async lift(at?: number): Promise<void> {
+    await this.touch("touchEnd", [], at);
   }
 
   async tap(x: number, y: number): Promise<void> {
@@ -40,23 +41,30 @@ export class Finger {
     await this.lift();
   }
 
-  /** Puts the finger down at `fromX` and drags it horizontally to `toX`, at height `y`. */
+  /**
+   * Puts the finger down at `fromX` and drags it horizontally to `toX`, at height `y`. The events
+   * carry the times the options describe, so that a loaded machine that is slow to send them does
+   * not turn a fling into a slow drag.
+   */
   async drag(fromX: number, toX: number, y: number, options: DragOptions = {}): Promise<void> {
     const { steps = 12, stepMs = 16, holdMs = 0, lift = true } = options;
-    await this.down(fromX, y);
+    let at = Date.now();
+    await this.down(fromX, y, at);
     for (let i = 1; i <= steps; i++) {
-      if (stepMs) await sleep(stepMs);
-      await this.move(fromX + ((toX - fromX) * i) / steps, y);
+      await sleep(stepMs);
+      at += stepMs;
+      await this.move(fromX + ((toX - fromX) * i) / steps, y, at);
     }
     if (holdMs) await sleep(holdMs);
-    if (lift) await this.lift();
+    if (lift) await this.lift(at + holdMs);
   }
 
   private async touch(
     type: "touchStart" | "touchMove" | "touchEnd",
     touchPoints: { x: number; y: number }[],
+    at = Date.now(),
   ): Promise<void> {
-    await this.cdp.send("Input.dispatchTouchEvent", { type, touchPoints });
+    await this.cdp.send("Input.dispatchTouchEvent", { type, touchPoints, timestamp: at / 1000 });
   }
 }
 
