@@ -1,0 +1,48 @@
+import { readFileSync } from "node:fs";
+import { expect, test } from "@playwright/test";
+import { freshDataHome, startTestHost, type TestHost } from "./desktop_support.ts";
+import { LABEL, redDot, settledPage } from "./support/guide.ts";
+
+let hosts: TestHost[] = [];
+test.afterEach(async () => {
+  await Promise.all(hosts.map((host) => host.close()));
+  hosts = [];
+});
+
+async function start(home: string): Promise<TestHost> {
+  const host = await startTestHost({ home });
+  hosts.push(host);
+  await expect.poll(() => host.stdout.length).toBeGreaterThanOrEqual(2);
+  return host;
+}
+
+test("in the desktop host: the guide by mouse and keyboard, then the blank page on the next start", async () => {
+  const { home, preferencesFile } = freshDataHome();
+  const first = await start(home);
+  const { page } = first;
+  expect(first.stdout).toEqual(["null", "SharedPreUtil"]);
+  // The host's content policy lets the pager, the pictures and the label's font through.
+  await page.evaluate(() => document.fonts.ready);
+  expect(await page.evaluate(() => [...document.fonts].map((font) => font.status))).toEqual([
+    "loaded",
+  ]);
+  await page.mouse.move(300, 400);
+  await page.mouse.down();
+  await page.mouse.move(60, 400, { steps: 8 });
+  await page.mouse.up();
+  expect(await settledPage(page)).toBe(1);
+  await page.keyboard.press("ArrowRight");
+  expect(await settledPage(page)).toBe(2);
+  expect(await redDot(page)).toBe(2);
+  await page.getByRole("button", { name: LABEL }).click();
+  await expect.poll(() => first.openPeloraCalls).toBe(1);
+  await expect.poll(() => readFileSync(preferencesFile, "utf8")).toBe('{"startup.first":"1"}');
+  await first.close();
+
+  const later = await start(home);
+  expect(later.stdout).toEqual(["1", "SharedPreUtil"]);
+  await expect.poll(() => later.openPeloraCalls, { timeout: 3000 }).toBe(1);
+  expect(
+    [...first.stderr, ...later.stderr].filter((line) => line.startsWith("page error")),
+  ).toEqual([]);
+});
