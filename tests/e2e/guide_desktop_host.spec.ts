@@ -1,7 +1,12 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
 import { freshDataHome, startTestHost, type TestHost } from "./desktop_support.ts";
 import { LABEL, redDot, settledPage } from "./support/guide.ts";
+
+/** The file's text, or null while it does not exist yet. */
+function contents(file: string): string | null {
+  return existsSync(file) ? readFileSync(file, "utf8") : null;
+}
 
 let hosts: TestHost[] = [];
 test.afterEach(async () => {
@@ -36,7 +41,7 @@ test("in the desktop host: the guide by mouse and keyboard, then the blank page 
   expect(await redDot(page)).toBe(2);
   await page.getByRole("button", { name: LABEL }).click();
   await expect.poll(() => first.openPeloraCalls).toBe(1);
-  await expect.poll(() => readFileSync(preferencesFile, "utf8")).toBe('{"startup.first":"1"}');
+  await expect.poll(() => contents(preferencesFile)).toBe('{"startup.first":"1"}');
   await first.close();
 
   const later = await start(home);
