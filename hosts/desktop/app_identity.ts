@@ -1,3 +1,5 @@
+import appConfig from "../mobile/capacitor.config.ts";
+
 /** Who the application is, as the desktop host names its data directory after it. */
 export interface AppIdentity {
   /** Reverse-domain application id; names the data directory on Linux and macOS. */
@@ -10,10 +12,10 @@ export interface AppIdentity {
   executableName: string;
 }
 
-/** The application's own configuration. */
+/** The application as its own configuration names it, the same for every host. */
 export const APP_IDENTITY: AppIdentity = {
-  appId: "com.example.startupshell",
-  productName: "Startup Shell",
+  appId: appConfig.appId,
+  productName: appConfig.appName,
   executableName: "startup-shell",
 };
 

@@ -5,43 +5,22 @@
  */
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { BrowserContext, Page, Route } from "playwright-core";
-import {
-  bridgeInstallScript,
-  describeError,
-  HostDispatcher,
-  servePreferences,
-} from "../../protocol/host.ts";
-import { encodeReply, failure, NATIVE_CHANNEL, nativeMethods } from "../../protocol/index.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { describeError, HostDispatcher, servePreferences } from "../../protocol/host.ts";
+import { NATIVE_CHANNEL, nativeMethods } from "../../protocol/index.ts";
 import { APP_IDENTITY, type AppIdentity, PREFERENCES_FILE_NAME } from "./app_identity.ts";
 import { type DesktopOs, desktopOs, type Environment, findDataDir } from "./data_dir.ts";
 import { QUIET_BROWSER_FLAGS } from "./find_browser.ts";
-import { readPageFile } from "./page_files.ts";
+import { FirstScreen } from "./first_screen.ts";
 import { FilePreferenceStorage } from "./preferences_file.ts";
 import { type BrowserProfile, claimProfile } from "./profile_lock.ts";
-
-/** The origin the page is served on. It exists only inside the host's request routing. */
-export const SHELL_ORIGIN = "https://startup-shell.invalid";
+import { installShellPage, SHELL_ORIGIN } from "./shell_page.ts";
 
 /** The build folder the host serves by default. */
 export const DEFAULT_PAGE_DIR = resolve(import.meta.dirname, "../../dist");
 
 /** A phone-like window, in CSS pixels. */
 export const DEFAULT_WINDOW_SIZE: WindowSize = { width: 390, height: 844 };
-
-/** What each response of the page carries: only the page's own scripts, styles, images and fonts. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "font-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join("; ");
-
-const BINDING = "__startupHostInvoke";
 
 export interface WindowSize {
   width: number;
@@ -107,7 +86,7 @@ export const OWN_MAIN_CONTENT = `data:text/html;charset=utf-8,${encodeURICompone
 )}`;
 
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
-  // The driver takes about half a second to load: start that before anything else.
+  // The driver takes about half a second to load: that starts first and runs alongside the rest.
   const driver = import("playwright-core");
   const stdout = options.stdout ?? writeLine(process.stdout);
   const stderr = options.stderr ?? writeLine(process.stderr);
@@ -117,8 +96,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       `the built page is missing: there is no ${join(pageDir, "index.html")}; run \`npm run build\` first`,
     );
   }
-  const size = options.windowSize ?? DEFAULT_WINDOW_SIZE;
-  const headless = options.headless ?? false;
   const env = options.env ?? process.env;
   const os = options.os ?? desktopOs();
   const app = options.app ?? APP_IDENTITY;
@@ -132,10 +109,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const profile = await claimProfile(dataDir);
   if (profile.reason) stderr(`host: ${profile.reason}: running with a temporary browser profile`);
 
-  const isRoot = process.getuid?.() === 0;
   let context: BrowserContext;
   try {
     const { chromium } = await driver;
+    const size = options.windowSize ?? DEFAULT_WINDOW_SIZE;
+    const headless = options.headless ?? false;
+    const isRoot = process.getuid?.() === 0;
     context = await chromium.launchPersistentContext(profile.dir, {
       executablePath: options.browserPath,
       env,
@@ -147,6 +126,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking"],
       args: browserArgs(size, headless, isRoot),
       serviceWorkers: "block",
+      // The host closes the browser itself on these, so that it can exit with the right status.
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -157,77 +137,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       `could not start the browser at ${options.browserPath}: ${describeError(error)}`,
     );
   }
-
-  const page = context.pages()[0] ?? (await context.newPage());
-  let openPeloraCalls = 0;
-  let handOffs: Promise<void> = Promise.resolve();
-  const mainContent = options.mainContent ?? OWN_MAIN_CONTENT;
-  const firstScreen = options.saveFirstScreen
-    ? firstScreenTaker(page, join(dataDir ?? profile.dir, "first-screen.png"), stderr)
-    : null;
-
-  const dispatcher = new HostDispatcher();
-  servePreferences(
-    dispatcher,
-    new FilePreferenceStorage(() => join(findDataDir(os, env, app), PREFERENCES_FILE_NAME), stdout),
-  );
-  dispatcher.handle(NATIVE_CHANNEL, nativeMethods.openPelora, () => {
-    openPeloraCalls += 1;
-    stderr(
-      `host: openPelora (call ${openPeloraCalls}): opening ${
-        options.mainContent ?? "the host's own main-content page"
-      }`,
-    );
-    // The page that asked is replaced by the main content, once its reply is on its way.
-    handOffs = handOffs.then(async () => {
-      await new Promise((sent) => setTimeout(sent, 0));
-      await firstScreen?.take();
-      await page.goto(mainContent).then(
-        () => {},
-        (error: unknown) =>
-          stderr(`host: could not open the main content ${mainContent}: ${describeError(error)}`),
-      );
-    });
-    return null;
-  });
-
-  page.on("console", (message) => stdout(message.text()));
-  page.on("pageerror", (error) => {
-    stderr(`page error: ${describeError(error)}`);
-    void firstScreen?.take();
-  });
-  page.on("crash", () => stderr("host: the page crashed"));
-  context.on("page", (other) => {
-    if (other === page) return;
-    stderr(`host: closed a window the page opened (${other.url()})`);
-    void other.close().catch(() => {});
-  });
-  await page.exposeBinding(BINDING, async (source, channel: unknown, call: unknown) => {
-    const url = source.frame.url();
-    if (
-      source.page !== page ||
-      source.frame !== page.mainFrame() ||
-      originOf(url) !== SHELL_ORIGIN
-    ) {
-      stderr(`host: refused a call on channel ${JSON.stringify(channel)} from ${url}`);
-      return encodeReply(
-        failure("refused", "only the shell's own page, in its top frame, may call the host"),
-      );
-    }
-    if (typeof channel !== "string" || typeof call !== "string") {
-      return encodeReply(failure("bad-message", "the bridge takes a channel name and a call text"));
-    }
-    return dispatcher.dispatch(channel, call);
-  });
-  await page.addInitScript(shellScript(options.platform ?? reportedPlatform()));
-  await context.route(`${SHELL_ORIGIN}/**`, (route) => serve(route, pageDir));
-
-  // With one entry in the history there is nothing to go back to, whatever gesture or key
-  // the browser would take for "back": the history is cleared after each navigation.
-  const cdp = await context.newCDPSession(page);
-  page.on("framenavigated", (frame) => {
-    if (frame === page.mainFrame()) void cdp.send("Page.resetNavigationHistory").catch(() => {});
-  });
 
   let resolveExited: (status: number) => void = () => {};
   const exited = new Promise<number>((done) => {
@@ -243,45 +152,89 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         .release()
         .catch((error: unknown) =>
           stderr(
-            `host: could not remove the temporary profile ${profile.dir}: ${describeError(error)}`,
+            `host: could not remove the browser profile ${profile.dir}: ${describeError(error)}`,
           ),
         );
       resolveExited(status);
     })();
     return closing;
   };
-  // The user closed the window, or the browser went away.
-  page.on("close", () => void close(0));
 
-  firstScreen?.start();
   try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const firstScreen = options.saveFirstScreen
+      ? new FirstScreen(page, join(dataDir ?? profile.dir, "first-screen.png"), stderr)
+      : null;
+    const mainContent = options.mainContent ?? OWN_MAIN_CONTENT;
+    let openPeloraCalls = 0;
+    let handOffs: Promise<void> = Promise.resolve();
+
+    const dispatcher = new HostDispatcher();
+    servePreferences(
+      dispatcher,
+      new FilePreferenceStorage(
+        () => join(findDataDir(os, env, app), PREFERENCES_FILE_NAME),
+        stdout,
+      ),
+    );
+    dispatcher.handle(NATIVE_CHANNEL, nativeMethods.openPelora, () => {
+      openPeloraCalls += 1;
+      const what = options.mainContent ?? "the host's own main-content page";
+      stderr(`host: openPelora (call ${openPeloraCalls}): opening ${what}`);
+      // The page that asked is replaced by the main content once its reply is on its way; hand-offs
+      // follow one another in the order of the calls.
+      handOffs = handOffs.then(async () => {
+        await new Promise((sent) => setTimeout(sent, 0));
+        await firstScreen?.take();
+        await page.goto(mainContent).catch((error: unknown) => {
+          stderr(`host: could not open the main content ${mainContent}: ${describeError(error)}`);
+        });
+      });
+      return null;
+    });
+
+    page.on("console", (message) => stdout(message.text()));
+    page.on("pageerror", (error) => {
+      stderr(`page error: ${describeError(error)}`);
+      void firstScreen?.take();
+    });
+    page.on("crash", () => stderr("host: the page crashed"));
+    // The user closed the window, or the browser went away.
+    page.on("close", () => void close(0));
+    await installShellPage(context, page, {
+      platform: options.platform ?? reportedPlatform(),
+      pageDir,
+      dispatch: (channel, call) => dispatcher.dispatch(channel, call),
+      stderr,
+    });
+    firstScreen?.watch();
     await page.goto(`${SHELL_ORIGIN}/`);
+
+    return {
+      page,
+      context,
+      dataDir,
+      profile,
+      get openPeloraCalls() {
+        return openPeloraCalls;
+      },
+      firstScreen: firstScreen?.saved ?? Promise.resolve(null),
+      exited,
+      close,
+    };
   } catch (error) {
     await close(1);
     throw new Error(`could not open the page: ${describeError(error)}`);
   }
-
-  return {
-    page,
-    context,
-    dataDir,
-    profile,
-    get openPeloraCalls() {
-      return openPeloraCalls;
-    },
-    firstScreen: firstScreen?.saved ?? Promise.resolve(null),
-    exited,
-    close,
-  };
 }
 
 function browserArgs(size: WindowSize, headless: boolean, isRoot: boolean): string[] {
   return [
     ...QUIET_BROWSER_FLAGS,
-    // An app window with no tabs or address bar. It opens on a white page: the page itself is
-    // loaded once the routing that serves it is in place.
+    // An app window with no tabs or address bar. It opens on a white page: the shell is loaded
+    // once the routing that serves it is in place.
     "--app=data:text/html,",
-    // The page's origin is served by the routing alone, never by a real host or port.
+    // The shell's origin is served by the routing alone, never by a real host or port.
     `--host-resolver-rules=MAP ${new URL(SHELL_ORIGIN).hostname} ~NOTFOUND`,
     "--overscroll-history-navigation=0",
     // Without the sandbox (as root) Chromium shows a warning bar that would take part of the window.
@@ -289,101 +242,6 @@ function browserArgs(size: WindowSize, headless: boolean, isRoot: boolean): stri
     ...(headless ? [] : [`--window-size=${size.width},${size.height}`]),
     ...(process.platform === "linux" && !headless ? ["--ozone-platform-hint=auto"] : []),
   ];
-}
-
-/**
- * Runs in every document before its own scripts: in the shell's top frame it installs the bridge
- * and turns off what could take the user off the shell (reload and history keys, the context
- * menu with its Back and Reload, dropping a file that the browser would open).
- */
-function shellScript(platform: string): string {
-  return `(() => {
-  if (location.origin !== ${JSON.stringify(SHELL_ORIGIN)} || window !== window.top) return;
-  ${bridgeInstallScript(platform, BINDING)}
-  const leavesShell = (event) => {
-    const key = event.key;
-    const command = event.ctrlKey || event.metaKey;
-    return (
-      key === "F5" || key === "BrowserRefresh" || key === "BrowserBack" || key === "BrowserForward" ||
-      (command && (event.code === "KeyR" || key === "r" || key === "R")) ||
-      (event.altKey && (key === "ArrowLeft" || key === "ArrowRight" || key === "Home")) ||
-      (event.metaKey && (key === "[" || key === "]" || key === "ArrowLeft" || key === "ArrowRight"))
-    );
-  };
-  addEventListener("keydown", (event) => { if (leavesShell(event)) event.preventDefault(); }, true);
-  for (const type of ["contextmenu", "dragover", "drop"]) {
-    addEventListener(type, (event) => event.preventDefault(), true);
-  }
-})();`;
-}
-
-async function serve(route: Route, pageDir: string): Promise<void> {
-  const request = route.request();
-  const url = new URL(request.url());
-  const headers = {
-    "Content-Security-Policy": CONTENT_SECURITY_POLICY,
-    "X-Content-Type-Options": "nosniff",
-  };
-  if (request.method() !== "GET" && request.method() !== "HEAD") {
-    return route.fulfill({
-      status: 405,
-      headers,
-      contentType: "text/plain",
-      body: "method not allowed",
-    });
-  }
-  const file = await readPageFile(pageDir, url.pathname);
-  if (!file)
-    return route.fulfill({ status: 404, headers, contentType: "text/plain", body: "not found" });
-  return route.fulfill({ status: 200, headers, contentType: file.contentType, body: file.body });
-}
-
-/**
- * Takes the picture of the first screen once: when the page has made its first choice (its first
- * console line, an error or a hand-off) or three seconds after it started to load, once its
- * pictures are in.
- */
-function firstScreenTaker(page: Page, path: string, stderr: (line: string) => void) {
-  let taking: Promise<string | null> | undefined;
-  let resolveSaved: (path: string | null) => void = () => {};
-  const saved = new Promise<string | null>((done) => {
-    resolveSaved = done;
-  });
-  const take = (): Promise<string | null> => {
-    taking ??= (async () => {
-      try {
-        await withTimeout(
-          page.waitForFunction(() => [...document.images].every((image) => image.complete)),
-          2_000,
-        ).catch(() => {});
-        await page.evaluate(
-          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-        );
-        await page.screenshot({ path });
-        stderr(`host: saved a picture of the first screen: ${path}`);
-        resolveSaved(path);
-        return path;
-      } catch (error) {
-        stderr(`host: could not save a picture of the first screen: ${describeError(error)}`);
-        resolveSaved(null);
-        return null;
-      }
-    })();
-    return taking;
-  };
-  const start = () => {
-    page.once("console", () => void take());
-    setTimeout(() => void take(), 3_000).unref();
-  };
-  return { take, start, saved };
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {

@@ -47,7 +47,7 @@ async function run(): Promise<number> {
     !process.env.DISPLAY &&
     !process.env.WAYLAND_DISPLAY
   ) {
-    stderr("host: there is no display (DISPLAY and WAYLAND_DISPLAY are not set): running headless");
+    stderr("host: there is no display (DISPLAY and WAYLAND_DISPLAY are not set)");
     headless = true;
   }
 

@@ -75,6 +75,15 @@ test.describe("the desktop host's command", () => {
     expect(readFileSync(preferencesFile, "utf8")).toBe("{");
   });
 
+  test("keeps running when the reader of its output goes away", async () => {
+    const { home, dataDir } = freshDataHome();
+    const host = runHostCommand([], { XDG_DATA_HOME: home });
+    // The start-up lines are written to a pipe nobody reads any more.
+    host.child.stdout?.destroy();
+    await firstScreen(host, dataDir);
+    await stop(host, home, "SIGTERM", 143);
+  });
+
   test.describe("refuses to start", () => {
     const cases = [
       {

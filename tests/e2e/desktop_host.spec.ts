@@ -2,11 +2,8 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
-import {
-  CONTENT_SECURITY_POLICY,
-  OWN_MAIN_CONTENT,
-  SHELL_ORIGIN,
-} from "../../hosts/desktop/desktop_host.ts";
+import { OWN_MAIN_CONTENT } from "../../hosts/desktop/desktop_host.ts";
+import { CONTENT_SECURITY_POLICY, SHELL_ORIGIN } from "../../hosts/desktop/shell_page.ts";
 import {
   freshDataHome,
   processesMentioning,

@@ -1,0 +1,128 @@
+/**
+ * The shell's page in the browser: the origin it is served on, how it is served, and what the host
+ * puts into it before its own scripts run. Only the shell's own top frame may reach the host.
+ */
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { bridgeInstallScript } from "../../protocol/host.ts";
+import { encodeReply, failure } from "../../protocol/index.ts";
+import { readPageFile } from "./page_files.ts";
+
+/** The origin the page is served on. It exists only inside the host's request routing. */
+export const SHELL_ORIGIN = "https://startup-shell.invalid";
+
+/** What each response of the page carries: only the page's own scripts, styles, images and fonts. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "font-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+const BINDING = "__startupHostInvoke";
+
+export interface ShellPageOptions {
+  /** The operating system reported to the page. */
+  platform: string;
+  /** The build folder served on the shell's origin. */
+  pageDir: string;
+  /** Answers one call from the shell: channel name and encoded call in, encoded reply out. */
+  dispatch(channel: string, call: string): Promise<string>;
+  /** Receives the host's reports. */
+  stderr(line: string): void;
+}
+
+/**
+ * Serves the shell's origin to `page`, installs the bridge in it, and keeps the user on it: other
+ * windows the page opens are closed, and the history is cleared after each navigation, so that no
+ * gesture or key has anything to go back to.
+ */
+export async function installShellPage(
+  context: BrowserContext,
+  page: Page,
+  options: ShellPageOptions,
+): Promise<void> {
+  const { stderr } = options;
+  await page.exposeBinding(BINDING, async (source, channel: unknown, call: unknown) => {
+    const url = source.frame.url();
+    if (
+      source.page !== page ||
+      source.frame !== page.mainFrame() ||
+      originOf(url) !== SHELL_ORIGIN
+    ) {
+      stderr(`host: refused a call on channel ${JSON.stringify(channel)} from ${url}`);
+      return encodeReply(
+        failure("refused", "only the shell's own page, in its top frame, may call the host"),
+      );
+    }
+    if (typeof channel !== "string" || typeof call !== "string") {
+      return encodeReply(failure("bad-message", "the bridge takes a channel name and a call text"));
+    }
+    return options.dispatch(channel, call);
+  });
+  await page.addInitScript(shellScript(options.platform));
+  await context.route(`${SHELL_ORIGIN}/**`, (route) => serve(route, options.pageDir));
+  context.on("page", (other) => {
+    if (other === page) return;
+    stderr(`host: closed a window the page opened (${other.url()})`);
+    void other.close().catch(() => {});
+  });
+  const cdp = await context.newCDPSession(page);
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame()) void cdp.send("Page.resetNavigationHistory").catch(() => {});
+  });
+}
+
+/**
+ * Runs in every document before its own scripts: in the shell's top frame it installs the bridge
+ * and turns off what could take the user off the shell (reload and history keys, the context
+ * menu with its Back and Reload, dropping a file that the browser would open). It is source text,
+ * so it runs unchanged whatever compiled the host.
+ */
+function shellScript(platform: string): string {
+  return `(() => {
+  if (location.origin !== ${JSON.stringify(SHELL_ORIGIN)} || window !== window.top) return;
+  ${bridgeInstallScript(platform, BINDING)}
+  const leavesShell = (event) => {
+    const key = event.key;
+    const command = event.ctrlKey || event.metaKey;
+    return (
+      key === "F5" || key === "BrowserRefresh" || key === "BrowserBack" || key === "BrowserForward" ||
+      (command && (event.code === "KeyR" || key === "r" || key === "R")) ||
+      (event.altKey && (key === "ArrowLeft" || key === "ArrowRight" || key === "Home")) ||
+      (event.metaKey && (key === "[" || key === "]" || key === "ArrowLeft" || key === "ArrowRight"))
+    );
+  };
+  addEventListener("keydown", (event) => { if (leavesShell(event)) event.preventDefault(); }, true);
+  for (const type of ["contextmenu", "dragover", "drop"]) {
+    addEventListener(type, (event) => event.preventDefault(), true);
+  }
+})();`;
+}
+
+async function serve(route: Route, pageDir: string): Promise<void> {
+  const request = route.request();
+  const headers = {
+    "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+    "X-Content-Type-Options": "nosniff",
+  };
+  const reply = (status: number, contentType: string, body: string | Buffer) =>
+    route.fulfill({ status, headers, contentType, body });
+  if (request.method() !== "GET" && request.method() !== "HEAD") {
+    return reply(405, "text/plain", "method not allowed");
+  }
+  const file = await readPageFile(pageDir, new URL(request.url()).pathname);
+  if (!file) return reply(404, "text/plain", "not found");
+  return reply(200, file.contentType, file.body);
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
