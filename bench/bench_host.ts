@@ -1,11 +1,9 @@
 /**
- * A native host for the bench, wired as the browser tests' fake host is: it serves a build folder
- * to the page through Playwright's request routing at one fixed origin, installs the bridge before
- * the page's scripts run, and answers the store and "openPelora" from memory. The floor pages are
- * served at the same origin and path, so both sides load alike.
+ * A native host for the bench, wired as the browser tests' fake host is: it serves a page folder
+ * through Playwright's request routing at one fixed origin, installs the bridge before the page's
+ * scripts run, and answers the store and "openPelora" from memory. The shell's build and the floor
+ * pages are folders alike, read from disk the same way.
  */
-import { existsSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { readPageFile } from "../hosts/desktop/page_files.ts";
 import { bridgeInstallScript, HostDispatcher, servePreferences } from "../protocol/host.ts";
@@ -16,16 +14,13 @@ export const ORIGIN = "https://shell.test";
 const BINDING = "__startupHostInvoke";
 
 export interface BenchPageOptions {
-  /** The production build to serve. */
-  buildDir: string;
-  /** HTML served at "/" in place of the build's index page (a floor page). */
-  index?: string;
-  /** Where to take a picture from when the build has none (stand-ins before the real ones land). */
-  standInDir?: string;
+  /** The folder to serve: the shell's build or a floor page's. */
+  pageDir: string;
   /** The operating system the host reports. */
   platform: string;
   /** Persisted entries, by persisted key. */
   entries: Record<string, Json>;
+  /** Whether the probe notes when a blank page appears. */
   watchBlank?: boolean;
 }
 
@@ -52,47 +47,20 @@ export async function prepareBenchPage(page: Page, options: BenchPageOptions): P
   );
   await page.addInitScript(bridgeInstallScript(options.platform, BINDING));
   await page.route(`${ORIGIN}/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (options.index !== undefined && (path === "/" || path === "/index.html")) {
-      return route.fulfill({
-        status: 200,
-        contentType: "text/html; charset=utf-8",
-        body: options.index,
-      });
-    }
-    let file = await readPageFile(options.buildDir, path);
-    if (!file && options.standInDir && path.startsWith("/assets/images/")) {
-      file = await readPageFile(options.standInDir, path.slice("/assets/images".length));
-    }
+    const file = await readPageFile(options.pageDir, new URL(route.request().url()).pathname);
     if (!file) return route.fulfill({ status: 404, body: "not found" });
     return route.fulfill({ status: 200, contentType: file.contentType, body: file.body });
   });
 }
 
 export async function readProbe(page: Page): Promise<ProbeRecord> {
-  return page.evaluate((global) => {
-    const state = (window as unknown as Record<string, ProbeRecord>)[global];
-    return {
-      elements: state.elements,
-      handOffs: state.handOffs,
-      blankBuilt: state.blankBuilt,
-      longTasks: state.longTasks,
-      frames: state.frames,
-    };
-  }, PROBE_GLOBAL);
+  return (await page.evaluate(`(() => {
+    const { elements, handOffs, blankBuilt, longTasks, frames } = window[${JSON.stringify(PROBE_GLOBAL)}];
+    return { elements, handOffs, blankBuilt, longTasks, frames };
+  })()`)) as ProbeRecord;
 }
 
 /** Starts or stops recording frame intervals in the page. */
 export async function recordFrames(page: Page, on: boolean): Promise<void> {
-  await page.evaluate(
-    ([global, value]) => {
-      (window as unknown as Record<string, { record(on: boolean): void }>)[global].record(value);
-    },
-    [PROBE_GLOBAL, on] as const,
-  );
-}
-
-/** Whether a build folder has the picture, so that stand-ins are needed or not. */
-export function hasPicture(buildDir: string, picture: string): boolean {
-  return existsSync(join(buildDir, picture));
+  await page.evaluate(`window[${JSON.stringify(PROBE_GLOBAL)}].record(${on})`);
 }

@@ -13,6 +13,8 @@ export interface BuildBytes {
   /** Scripts and style sheets, the budgeted part. */
   code: FileSize[];
   codeGzip: number;
+  /** The part of `code` that the index page loads on every launch; the rest loads on demand. */
+  startGzip: number;
   /** The index page, counted apart from the code. */
   html: FileSize[];
   pictures: FileSize[];
@@ -51,6 +53,7 @@ export async function measureBuild(buildDir: string): Promise<BuildBytes> {
   const result: BuildBytes = {
     code: [],
     codeGzip: 0,
+    startGzip: 0,
     html: [],
     pictures: [],
     picturesBytes: 0,
@@ -68,6 +71,10 @@ export async function measureBuild(buildDir: string): Promise<BuildBytes> {
     });
   }
   result.codeGzip = result.code.reduce((sum, f) => sum + f.gzip, 0);
+  const index = await readFile(join(buildDir, "index.html"), "utf8").catch(() => "");
+  result.startGzip = result.code
+    .filter((f) => index.includes(`"./${f.path}"`) || index.includes(`"/${f.path}"`))
+    .reduce((sum, f) => sum + f.gzip, 0);
   result.picturesBytes = result.pictures.reduce((sum, f) => sum + f.bytes, 0);
   result.fontsBytes = result.fonts.reduce((sum, f) => sum + f.bytes, 0);
   return result;

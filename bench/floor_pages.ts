@@ -2,6 +2,8 @@
  * The floor: pages that show what the shell shows with nothing of the shell in them, so the
  * difference between the two is what the shell costs.
  */
+import { copyFile, mkdir, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { STORE_OPEN_MARK } from "../platform/preference_store.ts";
 import {
   BRIDGE_GLOBAL,
@@ -120,4 +122,37 @@ ${HEAD}
 </body>
 </html>
 `;
+}
+
+/** The floor pages' folders, each served like a build: an index page and the guide's pictures. */
+export interface FloorDirs {
+  picture: string;
+  pager: string;
+  handOff: string;
+  blankHandOff: string;
+}
+
+/**
+ * Writes each floor page into a folder of its own under `dir`, with copies of the pictures from
+ * `picturesFrom` (a build, or the stand-ins), so that every floor is served exactly as a build is.
+ */
+export async function writeFloors(dir: string, picturesFrom: string): Promise<FloorDirs> {
+  const pages = {
+    picture: pictureFloor(),
+    pager: pagerFloor(),
+    handOff: handOffFloor(false),
+    blankHandOff: handOffFloor(true),
+  };
+  const dirs = {} as FloorDirs;
+  for (const [name, html] of Object.entries(pages) as [keyof FloorDirs, string][]) {
+    const floor = join(dir, name);
+    await mkdir(floor, { recursive: true });
+    await writeFile(join(floor, "index.html"), html);
+    for (const picture of GUIDE_PICTURES) {
+      await mkdir(dirname(join(floor, picture)), { recursive: true });
+      await copyFile(join(picturesFrom, picture), join(floor, picture));
+    }
+    dirs[name] = floor;
+  }
+  return dirs;
 }

@@ -27,10 +27,9 @@ export interface RunResult {
 
 export interface PageSetup {
   browser: Browser;
-  buildDir: string;
-  standInDir: string | undefined;
-  /** HTML served at "/" in place of the shell: a floor page. */
-  index: string | undefined;
+  /** The folder served: the shell's build, or a floor page's. */
+  pageDir: string;
+  /** How many times slower than this machine the page's CPU runs; 1 for no throttling. */
   cpuRate: number;
 }
 
@@ -59,12 +58,7 @@ async function open(
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable");
   if (setup.cpuRate > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: setup.cpuRate });
-  await prepareBenchPage(page, {
-    ...host,
-    buildDir: setup.buildDir,
-    standInDir: setup.standInDir,
-    index: setup.index,
-  });
+  await prepareBenchPage(page, { ...host, pageDir: setup.pageDir });
   return { context, page, cdp };
 }
 
@@ -200,34 +194,39 @@ interface Shown {
   left: number;
 }
 
-const SHOWN = `(() => {
+/** The picture nearest the middle of the view, and its left edge. */
+const SHOWN = `() => {
   const mid = innerWidth / 2;
   let best = null;
   for (const img of document.images) {
     const r = img.getBoundingClientRect();
     if (r.width === 0) continue;
     const off = Math.abs(r.left + r.width / 2 - mid);
-    if (!best || off < best.off) best = { off, left: r.left, src: new URL(img.src).pathname.slice(1) };
+    if (!best || off < best.off) best = { off, left: r.left, picture: new URL(img.src).pathname.slice(1) };
   }
-  return best ? { picture: best.src, left: best.left } : { picture: null, left: 0 };
-})()`;
+  return best ? { picture: best.picture, left: best.left } : { picture: null, left: 0 };
+}`;
 
-/** Waits until the pager has stopped moving, and says which page it settled on. */
+/**
+ * Waits, frame by frame in the page, until the pager has stood still on a whole page for four
+ * frames, and says which page that is.
+ */
 async function settle(page: Page, timeout: number): Promise<Shown> {
-  const end = Date.now() + timeout;
-  let last = (await page.evaluate(SHOWN)) as Shown;
-  while (Date.now() < end) {
-    await page.waitForTimeout(100);
-    const now = (await page.evaluate(SHOWN)) as Shown;
-    if (
-      now.picture === last.picture &&
-      Math.abs(now.left - last.left) < 0.5 &&
-      Math.abs(now.left) < 1
-    )
-      return now;
-    last = now;
-  }
-  return last;
+  return (await page.evaluate(`new Promise((resolve) => {
+    const shown = ${SHOWN};
+    const end = performance.now() + ${timeout};
+    let last = null;
+    let still = 0;
+    const tick = () => {
+      const now = shown();
+      const same = last && now.picture === last.picture && Math.abs(now.left - last.left) < 0.5;
+      still = same && Math.abs(now.left) < 1 ? still + 1 : 0;
+      last = now;
+      if (still >= 4 || performance.now() > end) resolve(now);
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })`)) as Shown;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -258,7 +257,7 @@ export async function swipeRun(setup: PageSetup): Promise<RunResult> {
       notes.push(await missingPictureReason(page));
     }
     // Let start-up finish, so the swipe is measured alone.
-    await quiet(page, 300);
+    await quiet(page, 200);
     const from = (await page.evaluate("performance.now()")) as number;
     await recordFrames(page, true);
     let reached = 0;

@@ -3,8 +3,10 @@
  * meet the same moments of a noisy machine, and each pair gives a ratio.
  */
 
+import type { Browser } from "playwright-core";
 import { SLOW_PHONE_CPU_RATE } from "./budgets.ts";
-import { handOffFloor, pagerFloor, pictureFloor } from "./floor_pages.ts";
+import { desktopRun } from "./desktop_runs.ts";
+import type { FloorDirs } from "./floor_pages.ts";
 import { firstLaunch, laterLaunch, type PageSetup, type RunResult, swipeRun } from "./page_runs.ts";
 
 export type Side = "shell" | "floor";
@@ -22,6 +24,7 @@ export interface RunRecord extends RunResult {
 export interface FigureSpec {
   key: string;
   label: string;
+  /** Counts get no ratio: most pairs would divide by nought. */
   unit: "ms" | "KB" | "count";
 }
 
@@ -51,22 +54,26 @@ const SWIPE_FIGURES: FigureSpec[] = [
   { key: "pagesReached", label: "pages reached (of 2)", unit: "count" },
 ];
 
-/** The page-based measures, for a build served with the given browser. */
-export function pagePhases(base: Omit<PageSetup, "index" | "cpuRate">): PhaseSpec[] {
-  const setup = (index: string | undefined, cpuRate: number): PageSetup => ({
-    ...base,
-    index,
-    cpuRate,
-  });
-  const onSide = (side: Side, floor: string) => (side === "floor" ? floor : undefined);
+/**
+ * The page-based measures, for a build and its floors, in the given browser. With `against`, the
+ * other side of every measure is that build instead of a floor page.
+ */
+export function pagePhases(
+  browser: Browser,
+  buildDir: string,
+  floors: FloorDirs,
+  against?: string,
+): PhaseSpec[] {
+  const setup = (pageDir: string, cpuRate: number): PageSetup => ({ browser, pageDir, cpuRate });
+  const onSide = (side: Side, floor: string) => (side === "shell" ? buildDir : (against ?? floor));
   const slow = SLOW_PHONE_CPU_RATE;
-  return [
+  const phases: PhaseSpec[] = [
     {
       id: "start",
       title: "first launch",
       floorIs: "static page with the first picture",
       figures: START_FIGURES,
-      run: (side) => firstLaunch(setup(onSide(side, pictureFloor()), 1)),
+      run: (side) => firstLaunch(setup(onSide(side, floors.picture), 1)),
     },
     {
       id: "android",
@@ -78,7 +85,7 @@ export function pagePhases(base: Omit<PageSetup, "index" | "cpuRate">): PhaseSpe
         { key: "scriptMs", label: "script time on the main thread", unit: "ms" },
         { key: "heapKB", label: "JS heap after start", unit: "KB" },
       ],
-      run: (side) => laterLaunch(setup(onSide(side, handOffFloor(false)), 1), "android"),
+      run: (side) => laterLaunch(setup(onSide(side, floors.handOff), 1), "android"),
     },
     {
       id: "blank",
@@ -89,30 +96,43 @@ export function pagePhases(base: Omit<PageSetup, "index" | "cpuRate">): PhaseSpe
         { key: "builtMs", label: "navigation start → blank page built", unit: "ms" },
         { key: "afterStoreMs", label: "store open → call leaves", unit: "ms" },
       ],
-      run: (side) => laterLaunch(setup(onSide(side, handOffFloor(true)), 1), "linux"),
+      run: (side) => laterLaunch(setup(onSide(side, floors.blankHandOff), 1), "linux"),
     },
     {
       id: "swipe",
       title: "touch swipe to page 2 and page 3",
       floorIs: "static scroll-snapping row of the three pages",
       figures: SWIPE_FIGURES,
-      run: (side) => swipeRun(setup(onSide(side, pagerFloor()), 1)),
+      run: (side) => swipeRun(setup(onSide(side, floors.pager), 1)),
     },
     {
       id: `start-${slow}x`,
       title: `first launch, CPU ${slow}x slower`,
       floorIs: "static page with the first picture",
       figures: START_FIGURES.slice(0, 4),
-      run: (side) => firstLaunch(setup(onSide(side, pictureFloor()), slow)),
+      run: (side) => firstLaunch(setup(onSide(side, floors.picture), slow)),
     },
     {
       id: `swipe-${slow}x`,
       title: `touch swipe, CPU ${slow}x slower`,
       floorIs: "static scroll-snapping row of the three pages",
       figures: SWIPE_FIGURES,
-      run: (side) => swipeRun(setup(onSide(side, pagerFloor()), slow)),
+      run: (side) => swipeRun(setup(onSide(side, floors.pager), slow)),
     },
   ];
+  phases.push({
+    id: "desktop",
+    title: "desktop host, headless, first launch",
+    floorIs: "the same host opening the static picture page",
+    figures: [
+      { key: "firstPictureMs", label: "process start → first picture", unit: "ms" },
+      { key: "navigationMs", label: "process start → navigation start", unit: "ms" },
+      { key: "pictureAfterNavigationMs", label: "navigation start → first picture", unit: "ms" },
+    ],
+    run: (side) => desktopRun(onSide(side, floors.picture)),
+  });
+  if (against) for (const phase of phases) phase.floorIs = `the build in ${against}`;
+  return phases;
 }
 
 /** Runs `warmUp` uncounted pairs and then `pairs` counted ones, shell first in each. */

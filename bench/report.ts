@@ -1,5 +1,6 @@
 /** Turns the runs into the table on the terminal and the budget verdicts. */
 import { BUDGETS, type BudgetId } from "./budgets.ts";
+import type { ModuleShare } from "./build.ts";
 import type { BuildBytes } from "./bytes.ts";
 import type { FigureSpec, PhaseSpec, RunRecord } from "./phases.ts";
 import { medianRatio, type Spread, spread } from "./stats.ts";
@@ -118,6 +119,7 @@ export function render(
   phases: PhaseSpec[],
   summaries: PhaseSummary[],
   bytes: BuildBytes | null,
+  modules: ModuleShare[],
   verdicts: Verdict[],
 ): string {
   const out: string[] = [];
@@ -135,7 +137,7 @@ export function render(
         spec.unit,
         triple(f.shell, spec.unit),
         triple(f.floor, spec.unit),
-        format(f.ratio, "x"),
+        spec.unit === "count" ? "" : format(f.ratio, "x"),
       ]);
     }
     out.push(table(rows));
@@ -156,6 +158,14 @@ export function render(
     ]);
     rows.push(["  pictures", String(bytes.picturesBytes), ""]);
     rows.push(["  fonts", String(bytes.fontsBytes), ""]);
+    out.push(table(rows));
+  }
+  if (modules.length && verdicts.some((v) => v.id === "pageBytes" && v.verdict === "over")) {
+    out.push("\nlargest modules (each minified and gzipped alone, so they do not add up exactly)");
+    const rows = [["", "min", "gzip", "chunk"]];
+    for (const m of modules.slice(0, 10)) {
+      rows.push([`  ${m.id}`, String(m.minified), String(m.gzip), m.chunk]);
+    }
     out.push(table(rows));
   }
   out.push("\nbudgets");

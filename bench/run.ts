@@ -2,20 +2,21 @@
  * `npm run bench`: builds the page, runs every measure against its floor in alternating pairs,
  * prints the table and the budgets, and writes every run to bench/results/.
  *
- * Options: --pairs N (counted pairs, default 15), --warm-up N (default 2), --only a,b (measures by
- * id), --dist DIR (measure an existing build instead of building one).
+ * Options: --pairs N (counted pairs, default 15), --warm-up N (default 1), --only a,b (measures by
+ * id), --dist DIR (measure an existing build instead of building one), --against DIR (run every
+ * measure against that build instead of the floor pages, to compare two builds directly).
  */
 import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { cpus, loadavg } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { chromium } from "playwright-core";
 import { findBrowser, QUIET_BROWSER_FLAGS } from "../hosts/desktop/find_browser.ts";
-import { hasPicture } from "./bench_host.ts";
-import { buildShell, type ModuleShare } from "./build.ts";
+import { buildShell, type ModuleShare, moduleShares } from "./build.ts";
 import { measureBuild } from "./bytes.ts";
-import { GUIDE_PICTURES } from "./floor_pages.ts";
+import { GUIDE_PICTURES, writeFloors } from "./floor_pages.ts";
 import { type PhaseSpec, pagePhases, type RunRecord, runPairs } from "./phases.ts";
 import { judge, render, summarise } from "./report.ts";
 import { writeStandIns } from "./stand_ins.ts";
@@ -26,9 +27,10 @@ const RESULTS = join(ROOT, "bench/results");
 const { values } = parseArgs({
   options: {
     pairs: { type: "string", default: "15" },
-    "warm-up": { type: "string", default: "2" },
+    "warm-up": { type: "string", default: "1" },
     only: { type: "string" },
     dist: { type: "string" },
+    against: { type: "string" },
   },
 });
 const pairs = Number(values.pairs);
@@ -50,6 +52,7 @@ const log = (line: string) => process.stderr.write(`${line}\n`);
 
 async function main() {
   const startedAt = new Date();
+  const loadBefore = loadavg().map((l) => l.toFixed(1));
   let buildDir: string;
   let modules: ModuleShare[] = [];
   if (values.dist) {
@@ -57,17 +60,18 @@ async function main() {
   } else {
     buildDir = join(RESULTS, "build");
     log(`bench: building the page into ${buildDir}`);
-    modules = await buildShell(ROOT, buildDir);
+    await buildShell(ROOT, buildDir);
+    modules = await moduleShares(ROOT);
   }
   const bytes = await measureBuild(buildDir);
 
-  let standInDir: string | undefined;
-  const missing = GUIDE_PICTURES.filter((p) => !hasPicture(buildDir, p));
+  const missing = GUIDE_PICTURES.filter((p) => !existsSync(join(buildDir, p)));
   if (missing.length) {
-    standInDir = join(RESULTS, "stand-ins");
-    await writeStandIns(standInDir);
-    log(`bench: the build has no ${missing.join(", ")}: stand-in pictures are served instead`);
+    if (values.dist) throw new Error(`the build in ${buildDir} has no ${missing.join(", ")}`);
+    await writeStandIns(buildDir, missing);
+    log(`bench: the build has no ${missing.join(", ")}: stand-in pictures are used instead`);
   }
+  const floors = await writeFloors(join(RESULTS, "floors"), buildDir);
 
   const browserPath = findBrowser();
   if (!browserPath)
@@ -75,7 +79,8 @@ async function main() {
       "no Chromium-family browser found: run `apt-get install chromium` or set STARTUP_BROWSER",
     );
   const browser = await chromium.launch({ executablePath: browserPath, args: QUIET_BROWSER_FLAGS });
-  const phases: PhaseSpec[] = pagePhases({ browser, buildDir, standInDir }).filter(
+  const against = values.against ? resolve(values.against) : undefined;
+  const phases: PhaseSpec[] = pagePhases(browser, buildDir, floors, against).filter(
     (p) => !only || only.has(p.id),
   );
   const records: RunRecord[] = [];
@@ -100,8 +105,12 @@ async function main() {
       records.filter((r) => r.phase === p.id),
     ),
   );
-  const verdicts = judge(summaries, only && !only.has("bytes") ? bytes : bytes);
-  console.log(render(phases, summaries, bytes, verdicts));
+  const verdicts = judge(summaries, bytes);
+  const load = loadavg().map((l) => l.toFixed(1));
+  console.log(
+    `${browser.version()} on ${cpus().length} CPUs; load average before ${loadBefore.join(" ")}, after ${load.join(" ")}`,
+  );
+  console.log(render(phases, summaries, bytes, modules, verdicts));
 
   const result = {
     startedAt: startedAt.toISOString(),
@@ -109,7 +118,8 @@ async function main() {
     machine: {
       cpus: cpus().length,
       cpu: cpus()[0]?.model,
-      loadAverage: loadavg(),
+      loadAverageBefore: loadBefore,
+      loadAverageAfter: loadavg(),
       node: process.version,
       browser: browser.version(),
     },
