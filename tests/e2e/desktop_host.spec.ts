@@ -26,6 +26,19 @@ function invoke(page: Page, channel: string, call: string): Promise<string> {
   );
 }
 
+/** Sends "openPelora" `times` times without waiting, as presses do: the page is replaced. */
+function sendOpenPelora(page: Page, times: number): Promise<void> {
+  return page.evaluate(
+    ([call, times]) => {
+      const bridge = (
+        window as unknown as { __startupHost: { invoke(a: string, b: string): Promise<string> } }
+      ).__startupHost;
+      for (let n = 0; n < times; n++) void bridge.invoke("native", call);
+    },
+    [OPEN_PELORA, times] as const,
+  );
+}
+
 let hosts: TestHost[] = [];
 async function host(options: Parameters<typeof startTestHost>[0] = {}): Promise<TestHost> {
   const started = await startTestHost(options);
@@ -95,13 +108,7 @@ test.describe("the desktop host", () => {
       if (frame === shell.page.mainFrame()) handOffs += 1;
     });
     // Two presses in a row; the replies are dropped, as the shell drops them.
-    await shell.page.evaluate((call) => {
-      const bridge = (
-        window as unknown as { __startupHost: { invoke(a: string, b: string): Promise<string> } }
-      ).__startupHost;
-      void bridge.invoke("native", call);
-      void bridge.invoke("native", call);
-    }, OPEN_PELORA);
+    await sendOpenPelora(shell.page, 2);
     await expect.poll(() => handOffs).toBe(2);
     await expect(shell.page.getByText("The main content has opened.")).toBeVisible();
     expect(shell.stderr.filter((line) => line.includes("openPelora"))).toEqual([
@@ -130,11 +137,7 @@ test.describe("the desktop host", () => {
     const mainContent = pathToFileURL(join(home, "main.html")).href;
     writeFileSync(join(home, "main.html"), "<!doctype html><title>App</title><p>The app itself");
     const shell = await host({ home, mainContent });
-    await shell.page.evaluate((call) => {
-      void (
-        window as unknown as { __startupHost: { invoke(a: string, b: string): Promise<string> } }
-      ).__startupHost.invoke("native", call);
-    }, OPEN_PELORA);
+    await sendOpenPelora(shell.page, 1);
     await expect(shell.page.getByText("The app itself")).toBeVisible();
     expect(shell.page.url()).toBe(mainContent);
     expect(shell.stderr).toContain(`host: openPelora (call 1): opening ${mainContent}`);
