@@ -34,34 +34,49 @@ const PAGE_CSS = `html, body { margin: 0; height: 100%; background: #fff; overfl
 .page { display: flex; align-items: center; overflow: hidden; background: #fff; }
 .page img { display: block; flex: none; width: 100%; height: auto; }`;
 
-/** The first guide picture as the guide shows it: static HTML and CSS, no script. */
-export function pictureFloor(): string {
-  return `<!doctype html>
+/** A floor page: its HTML and, where it has one, its style sheet. */
+export interface Floor {
+  html: string;
+  css?: string;
+}
+
+/**
+ * The first guide picture as the guide shows it: static HTML and CSS, no script. The style is
+ * inline, the quickest a page can have it, unless `styleSheet`: the desktop host's content
+ * security policy allows no inline style, so the floor it opens has its style in a file, as the
+ * shell has.
+ */
+export function pictureFloor(styleSheet = false): Floor {
+  const css = `${PAGE_CSS}
+.page { position: fixed; inset: 0; }
+`;
+  return {
+    html: `<!doctype html>
 <html lang="en-US">
 <head>
 ${HEAD}
-<style>
-${PAGE_CSS}
-.page { position: fixed; inset: 0; }
-</style>
+${styleSheet ? '<link rel="stylesheet" href="floor.css" />' : `<style>\n${css}</style>`}
 </head>
 <body><div class="page"><img src="${FIRST_PICTURE}" alt="" elementtiming="floor-first" /></div></body>
 </html>
-`;
+`,
+    css: styleSheet ? css : undefined,
+  };
 }
 
 /**
  * The three guide pages in a native scroll-snapping row, with the dots and the button drawn over
  * them: what a swipe costs when the browser alone does the work. No script.
  */
-export function pagerFloor(): string {
+export function pagerFloor(): Floor {
   const pages = GUIDE_PICTURES.map(
     (src, i) =>
       `<div class="page"><img src="${src}" alt="" ${i === 0 ? 'elementtiming="floor-first" ' : ""}/>${
         i === 2 ? '<button type="button">立即体验</button>' : ""
       }</div>`,
   ).join("\n");
-  return `<!doctype html>
+  return {
+    html: `<!doctype html>
 <html lang="en-US">
 <head>
 ${HEAD}
@@ -87,15 +102,16 @@ ${pages}
 <div class="dots"><i></i><i></i><i></i></div>
 </body>
 </html>
-`;
+`,
+  };
 }
 
 /**
  * The least any page can do to hand off: open the store with one call and then send
  * "openPelora", at once or, for a blank page, 500 ms after the page is built. The only floor
- * with a script, since handing off needs one.
+ * with a script, since handing off needs one; inline, as the fastest a script can start.
  */
-export function handOffFloor(afterBlankPage: boolean): string {
+export function handOffFloor(afterBlankPage: boolean): Floor {
   const getAll = JSON.stringify(encodeCall(preferenceMethods.getAll.name, null));
   const open = JSON.stringify(encodeCall(nativeMethods.openPelora.name, null));
   const handOff = `host.invoke(${JSON.stringify(NATIVE_CHANNEL)}, ${open})`;
@@ -105,7 +121,8 @@ export function handOffFloor(afterBlankPage: boolean): string {
     document.body.append(blank);
     setTimeout(() => ${handOff}, 500);`
     : `${handOff};`;
-  return `<!doctype html>
+  return {
+    html: `<!doctype html>
 <html lang="en-US">
 <head>
 ${HEAD}
@@ -121,12 +138,15 @@ ${HEAD}
 </script>
 </body>
 </html>
-`;
+`,
+  };
 }
 
 /** The floor pages' folders, each served like a build: an index page and the guide's pictures. */
 export interface FloorDirs {
   picture: string;
+  /** The picture floor with its style in a file, for the desktop host. */
+  pictureStyleSheet: string;
   pager: string;
   handOff: string;
   blankHandOff: string;
@@ -139,15 +159,17 @@ export interface FloorDirs {
 export async function writeFloors(dir: string, picturesFrom: string): Promise<FloorDirs> {
   const pages = {
     picture: pictureFloor(),
+    pictureStyleSheet: pictureFloor(true),
     pager: pagerFloor(),
     handOff: handOffFloor(false),
     blankHandOff: handOffFloor(true),
   };
   const dirs = {} as FloorDirs;
-  for (const [name, html] of Object.entries(pages) as [keyof FloorDirs, string][]) {
+  for (const [name, page] of Object.entries(pages) as [keyof FloorDirs, Floor][]) {
     const floor = join(dir, name);
     await mkdir(floor, { recursive: true });
-    await writeFile(join(floor, "index.html"), html);
+    await writeFile(join(floor, "index.html"), page.html);
+    if (page.css) await writeFile(join(floor, "floor.css"), page.css);
     for (const picture of GUIDE_PICTURES) {
       await mkdir(dirname(join(floor, picture)), { recursive: true });
       await copyFile(join(picturesFrom, picture), join(floor, picture));

@@ -123,13 +123,13 @@ export function pagePhases(
   phases.push({
     id: "desktop",
     title: "desktop host, headless, first launch",
-    floorIs: "the same host opening the static picture page",
+    floorIs: "the same host opening the static picture page (style in a file, as its policy needs)",
     figures: [
       { key: "firstPictureMs", label: "process start → first picture", unit: "ms" },
       { key: "navigationMs", label: "process start → navigation start", unit: "ms" },
       { key: "pictureAfterNavigationMs", label: "navigation start → first picture", unit: "ms" },
     ],
-    run: (side) => desktopRun(onSide(side, floors.picture)),
+    run: (side) => desktopRun(onSide(side, floors.pictureStyleSheet)),
   });
   if (against) for (const phase of phases) phase.floorIs = `the build in ${against}`;
   return phases;

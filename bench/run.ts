@@ -36,7 +36,8 @@ const { values } = parseArgs({
 const pairs = Number(values.pairs);
 const warmUp = Number(values["warm-up"]);
 if (!Number.isInteger(pairs) || pairs < 1 || !Number.isInteger(warmUp) || warmUp < 0) {
-  throw new Error(`--pairs takes a whole number from 1 and --warm-up one from 0`);
+  process.stderr.write("bench: --pairs takes a whole number from 1, --warm-up one from 0\n");
+  process.exit(2);
 }
 const only = values.only ? new Set(values.only.split(",")) : null;
 
@@ -80,9 +81,15 @@ async function main() {
     );
   const browser = await chromium.launch({ executablePath: browserPath, args: QUIET_BROWSER_FLAGS });
   const against = values.against ? resolve(values.against) : undefined;
-  const phases: PhaseSpec[] = pagePhases(browser, buildDir, floors, against).filter(
-    (p) => !only || only.has(p.id),
-  );
+  const all = pagePhases(browser, buildDir, floors, against);
+  const unknown = [...(only ?? [])].filter((id) => !all.some((p) => p.id === id));
+  if (unknown.length) {
+    await browser.close();
+    throw new Error(
+      `no measure ${unknown.join(", ")}: the measures are ${all.map((p) => p.id).join(", ")}`,
+    );
+  }
+  const phases: PhaseSpec[] = all.filter((p) => !only || only.has(p.id));
   const records: RunRecord[] = [];
   try {
     for (const phase of phases) {
@@ -143,4 +150,7 @@ async function main() {
   console.log(`\nevery run: ${file}`);
 }
 
-await main();
+main().catch((error: unknown) => {
+  log(`bench: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
