@@ -70,9 +70,10 @@ test("the label is drawn by the page's own font where the system has no CJK font
   const cdp = await inspector(page);
   const system = await fontsOf(cdp, "#probe");
   expect(system.some((font) => /CJK|Noto/.test(font.familyName))).toBe(false);
-  expect(await fontsOf(cdp, ".guide-start")).toEqual([
-    expect.objectContaining({ isCustomFont: true, glyphCount: 4 }),
-  ]);
+  // Polled: on a busy machine the font may still be on its way.
+  await expect
+    .poll(() => fontsOf(cdp, ".guide-start"))
+    .toEqual([expect.objectContaining({ isCustomFont: true, glyphCount: 4 })]);
   await page.keyboard.press("End");
   await expect(button).toBeInViewport({ ratio: 1 });
   await page.waitForTimeout(400);
