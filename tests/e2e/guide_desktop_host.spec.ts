@@ -27,10 +27,9 @@ test("in the desktop host: the guide by mouse and keyboard, then the blank page 
   const { page } = first;
   expect(first.stdout).toEqual(["null", "SharedPreUtil"]);
   // The host's content policy lets the pager, the pictures and the label's font through.
-  await page.evaluate(() => document.fonts.ready);
-  expect(await page.evaluate(() => [...document.fonts].map((font) => font.status))).toEqual([
-    "loaded",
-  ]);
+  await expect
+    .poll(() => page.evaluate(() => [...document.fonts].map((font) => font.status)))
+    .toEqual(["loaded"]);
   await page.mouse.move(300, 400);
   await page.mouse.down();
   await page.mouse.move(60, 400, { steps: 8 });
