@@ -1,5 +1,5 @@
 /** The production build the bench measures, made apart from dist/ so that nothing else races it. */
-import { relative } from "node:path";
+import { isAbsolute, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build, minifySync, type Rolldown } from "vite";
 
@@ -42,7 +42,7 @@ export async function moduleShares(root: string): Promise<ModuleShare[]> {
   for (const chunk of chunksOf(output)) {
     const code = `\n${chunk.code}`;
     const starts = Object.keys(chunk.modules)
-      .map((id) => (id.startsWith(root) ? relative(root, id) : id.replace("\0", "\\0")))
+      .map((id) => (isAbsolute(id) ? relative(root, id) : id.replace("\0", "\\0")))
       .map((id) => ({ id, at: code.indexOf(`\n// ${id}\n`) }))
       .filter((s) => s.at >= 0)
       .sort((a, b) => a.at - b.at);
