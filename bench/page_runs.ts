@@ -121,9 +121,10 @@ export async function firstLaunch(setup: PageSetup): Promise<RunResult> {
     if (!seen) notes.push(await missingPictureReason(page));
     await quiet(page, 200);
     const probe = await readProbe(page);
-    const picture = probe.elements
-      .filter((e) => e.url.endsWith(FIRST_PICTURE))
-      .map((e) => e.renderTime || e.loadTime);
+    const entries = probe.elements.filter((e) => e.url.endsWith(FIRST_PICTURE));
+    // A paint time is withheld (0) for pictures from another origin; the load time stands in.
+    if (entries.some((e) => e.renderTime === 0)) notes.push("no paint time given: load time used");
+    const picture = entries.map((e) => e.renderTime || e.loadTime);
     const fcp = await page.evaluate(
       `performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null`,
     );

@@ -156,6 +156,7 @@ export function render(
       String(bytes.code.reduce((s, f) => s + f.bytes, 0)),
       String(bytes.codeGzip),
     ]);
+    rows.push(["  of which every launch loads", "", String(bytes.startGzip)]);
     rows.push(["  pictures", String(bytes.picturesBytes), ""]);
     rows.push(["  fonts", String(bytes.fontsBytes), ""]);
     out.push(table(rows));
