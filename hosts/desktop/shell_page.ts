@@ -71,9 +71,13 @@ export async function installShellPage(
     void other.close().catch(() => {});
   });
   const cdp = await context.newCDPSession(page);
+  const forgetHistory = () => void cdp.send("Page.resetNavigationHistory").catch(() => {});
   page.on("framenavigated", (frame) => {
-    if (frame === page.mainFrame()) void cdp.send("Page.resetNavigationHistory").catch(() => {});
+    if (frame === page.mainFrame()) forgetHistory();
   });
+  // A reset sent while the browser is still committing the navigation can leave the previous entry
+  // behind; once the page has loaded, the entry list is settled.
+  page.on("load", forgetHistory);
 }
 
 /**

@@ -117,7 +117,8 @@ test.describe("the desktop host", () => {
     ]);
     expect(shell.page.url()).toBe(OWN_MAIN_CONTENT);
     // The shell is not in the history to go back to, and the main content cannot use the bridge.
-    expect(await shell.page.evaluate(() => history.length)).toBe(1);
+    // The history is cleared just after each navigation, not before it completes.
+    await expect.poll(() => shell.page.evaluate(() => history.length)).toBe(1);
     const fromMainContent = await shell.page.evaluate(
       (call) =>
         (
@@ -193,7 +194,8 @@ test.describe("the desktop host", () => {
 
   test("holds back the keys and menu that would reload or go back", async () => {
     const shell = await host();
-    expect(await shell.page.evaluate(() => history.length)).toBe(1);
+    // The history is cleared just after each navigation, not before it completes.
+    await expect.poll(() => shell.page.evaluate(() => history.length)).toBe(1);
     await shell.page.evaluate(() => {
       const seen: Record<string, boolean> = {};
       (window as unknown as { seen: typeof seen }).seen = seen;
