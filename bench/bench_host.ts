@@ -1,17 +1,15 @@
 /**
- * A native host for the bench, wired as the browser tests' fake host is: it serves a page folder
- * through Playwright's request routing at one fixed origin, installs the bridge before the page's
- * scripts run, and answers the store and "openPelora" from memory. The shell's build and the floor
+ * The bench's pages run on the same in-memory host as the browser tests: a page folder served
+ * through Playwright's request routing at one fixed origin, the bridge installed before the page's
+ * scripts run, the store and "openPelora" answered from memory. The shell's build and the floor
  * pages are folders alike, read from disk the same way.
  */
 import type { Page } from "playwright-core";
-import { readPageFile } from "../hosts/desktop/page_files.ts";
-import { bridgeInstallScript, HostDispatcher, servePreferences } from "../protocol/host.ts";
-import { type Json, NATIVE_CHANNEL, nativeMethods } from "../protocol/index.ts";
+import { BINDING, MemoryHost, serveFolder } from "../hosts/memory/memory_host.ts";
+import type { Json } from "../protocol/index.ts";
 import { PROBE_GLOBAL, type ProbeRecord, probeScript } from "./probe.ts";
 
 export const ORIGIN = "https://shell.test";
-const BINDING = "__startupHostInvoke";
 
 export interface BenchPageOptions {
   /** The folder to serve: the shell's build or a floor page's. */
@@ -26,31 +24,13 @@ export interface BenchPageOptions {
 
 /** Sets up host, probe and serving on a fresh page. Navigate to `ORIGIN + "/"` afterwards. */
 export async function prepareBenchPage(page: Page, options: BenchPageOptions): Promise<void> {
-  const entries = { ...options.entries };
-  const dispatcher = new HostDispatcher();
-  servePreferences(dispatcher, {
-    async getAll() {
-      return { ...entries };
-    },
-    async set(_kind, key, value) {
-      entries[key] = value;
-      return true;
-    },
-  });
-  dispatcher.handle(NATIVE_CHANNEL, nativeMethods.openPelora, () => null);
-  await page.exposeBinding(BINDING, (_source, channel: string, call: string) =>
-    dispatcher.dispatch(channel, call),
-  );
   // The probe goes first so that it wraps the binding before the bridge takes hold of it.
-  await page.addInitScript(
+  await new MemoryHost({ entries: options.entries }).attach(
+    page,
+    options.platform,
     probeScript({ binding: BINDING, watchBlank: options.watchBlank ?? false }),
   );
-  await page.addInitScript(bridgeInstallScript(options.platform, BINDING));
-  await page.route(`${ORIGIN}/**`, async (route) => {
-    const file = await readPageFile(options.pageDir, new URL(route.request().url()).pathname);
-    if (!file) return route.fulfill({ status: 404, body: "not found" });
-    return route.fulfill({ status: 200, contentType: file.contentType, body: file.body });
-  });
+  await serveFolder(page, ORIGIN, options.pageDir);
 }
 
 export async function readProbe(page: Page): Promise<ProbeRecord> {

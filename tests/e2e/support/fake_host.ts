@@ -4,28 +4,19 @@
  */
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { readPageFile } from "../../../hosts/desktop/page_files.ts";
-import { bridgeInstallScript, HostDispatcher, servePreferences } from "../../../protocol/host.ts";
 import {
-  type Json,
-  NATIVE_CHANNEL,
-  nativeMethods,
-  type PrefKind,
-  type PrefValue,
-} from "../../../protocol/index.ts";
+  MemoryHost,
+  type MemoryHostOptions,
+  serveFolder,
+} from "../../../hosts/memory/memory_host.ts";
+import type { Json, PrefKind, PrefValue } from "../../../protocol/index.ts";
 
 export const SHELL_ORIGIN = "https://shell.test";
 export const DIST = resolve(import.meta.dirname, "../../../dist");
 
-export interface FakeHostOptions {
+export interface FakeHostOptions extends MemoryHostOptions {
   /** The operating system the host reports. */
   platform?: string;
-  /** Persisted entries, by persisted (prefixed) key. */
-  entries?: Record<string, Json>;
-  /** Makes loading the store fail with this message. */
-  failLoad?: string;
-  /** Whether the host answers the "native" channel. */
-  native?: boolean;
   /** Whether to install the bridge at all; false runs the page as in a plain browser. */
   bridge?: boolean;
 }
@@ -42,47 +33,19 @@ export interface FakeHost {
   errors: Error[];
 }
 
-const BINDING = "__startupHostInvoke";
-
 export async function startShell(page: Page, options: FakeHostOptions = {}): Promise<FakeHost> {
+  const memory = new MemoryHost(options);
   const host: FakeHost = {
-    entries: { ...options.entries },
-    writes: [],
-    openPeloraCalls: [],
+    entries: memory.entries,
+    writes: memory.writes,
+    openPeloraCalls: memory.openPeloraCalls,
     console: [],
     errors: [],
   };
-  const dispatcher = new HostDispatcher();
-  servePreferences(dispatcher, {
-    async getAll() {
-      if (options.failLoad) throw new Error(options.failLoad);
-      return { ...host.entries };
-    },
-    async set(kind, key, value) {
-      host.writes.push({ kind, key, value });
-      host.entries[key] = value;
-      return true;
-    },
-  });
-  if (options.native !== false) {
-    dispatcher.handle(NATIVE_CHANNEL, nativeMethods.openPelora, () => {
-      host.openPeloraCalls.push(Date.now());
-      return null;
-    });
-  }
   page.on("console", (message) => host.console.push(message.text()));
   page.on("pageerror", (error) => host.errors.push(error));
-  if (options.bridge !== false) {
-    await page.exposeBinding(BINDING, (_source, channel: string, call: string) =>
-      dispatcher.dispatch(channel, call),
-    );
-    await page.addInitScript(bridgeInstallScript(options.platform ?? "linux", BINDING));
-  }
-  await page.route(`${SHELL_ORIGIN}/**`, async (route) => {
-    const file = await readPageFile(DIST, new URL(route.request().url()).pathname);
-    if (!file) return route.fulfill({ status: 404, body: "not found" });
-    return route.fulfill({ status: 200, contentType: file.contentType, body: file.body });
-  });
+  if (options.bridge !== false) await memory.attach(page, options.platform ?? "linux");
+  await serveFolder(page, SHELL_ORIGIN, DIST);
   await page.goto(`${SHELL_ORIGIN}/`);
   return host;
 }

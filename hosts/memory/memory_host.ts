@@ -1,0 +1,78 @@
+/**
+ * A native host that keeps its store in memory and serves a page folder through Playwright's
+ * request routing, for the browser tests and the benchmarks. It answers with the same dispatcher
+ * as the desktop host, so a page cannot tell them apart, and it records what it was asked.
+ */
+import type { Page } from "playwright-core";
+import { bridgeInstallScript, HostDispatcher, servePreferences } from "../../protocol/host.ts";
+import {
+  type Json,
+  NATIVE_CHANNEL,
+  nativeMethods,
+  type PrefKind,
+  type PrefValue,
+} from "../../protocol/index.ts";
+import { readPageFile } from "../desktop/page_files.ts";
+
+/** The name under which the host's dispatcher is exposed to the page. */
+export const BINDING = "__startupHostInvoke";
+
+export interface MemoryHostOptions {
+  /** Persisted entries, by persisted (prefixed) key. */
+  entries?: Record<string, Json>;
+  /** Makes loading the store fail with this message. */
+  failLoad?: string;
+  /** Whether the host answers the "native" channel; default true. */
+  native?: boolean;
+}
+
+export class MemoryHost {
+  /** Persisted entries as they stand now. */
+  readonly entries: Record<string, Json>;
+  readonly writes: { kind: PrefKind; key: string; value: PrefValue }[] = [];
+  /** When each "openPelora" call arrived (Date.now() in this process). */
+  readonly openPeloraCalls: number[] = [];
+  readonly dispatcher = new HostDispatcher();
+
+  constructor(options: MemoryHostOptions = {}) {
+    this.entries = { ...options.entries };
+    servePreferences(this.dispatcher, {
+      getAll: async () => {
+        if (options.failLoad) throw new Error(options.failLoad);
+        return { ...this.entries };
+      },
+      set: async (kind, key, value) => {
+        this.writes.push({ kind, key, value });
+        this.entries[key] = value;
+        return true;
+      },
+    });
+    if (options.native !== false) {
+      this.dispatcher.handle(NATIVE_CHANNEL, nativeMethods.openPelora, () => {
+        this.openPeloraCalls.push(Date.now());
+        return null;
+      });
+    }
+  }
+
+  /**
+   * Exposes the host to `page` and installs the bridge before the page's own scripts run.
+   * `beforeBridge` is a script run ahead of the bridge, which may wrap the binding.
+   */
+  async attach(page: Page, platform: string, beforeBridge?: string): Promise<void> {
+    await page.exposeBinding(BINDING, (_source, channel: string, call: string) =>
+      this.dispatcher.dispatch(channel, call),
+    );
+    if (beforeBridge) await page.addInitScript(beforeBridge);
+    await page.addInitScript(bridgeInstallScript(platform, BINDING));
+  }
+}
+
+/** Serves the files of `dir` to `page` at `origin`; anything else there is a 404. */
+export async function serveFolder(page: Page, origin: string, dir: string): Promise<void> {
+  await page.route(`${origin}/**`, async (route) => {
+    const file = await readPageFile(dir, new URL(route.request().url()).pathname);
+    if (!file) return route.fulfill({ status: 404, body: "not found" });
+    return route.fulfill({ status: 200, contentType: file.contentType, body: file.body });
+  });
+}
