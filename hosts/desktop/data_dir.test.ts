@@ -47,13 +47,6 @@ describe("the Linux data directory", () => {
       expected: "home/.local/share/org.example.app",
     },
     {
-      case: "HOME/.local/share when XDG_DATA_HOME is a relative path",
-      env: { XDG_DATA_HOME: "relative/xdg", HOME: "home" },
-      existing: [],
-      expected: "home/.local/share/org.example.app",
-      relativeXdg: true,
-    },
-    {
       case: "no HOME needed when XDG_DATA_HOME is set",
       env: { XDG_DATA_HOME: "xdg" },
       existing: [],
@@ -78,13 +71,10 @@ describe("the Linux data directory", () => {
       expected: "xdg/example",
       app: { executableName: "example" },
     },
-  ])("$case", ({ env, existing, expected, app, relativeXdg }) => {
+  ])("$case", ({ env, existing, expected, app }) => {
     for (const dir of existing) mkdirSync(join(root, dir), { recursive: true });
     const absolute = Object.fromEntries(
-      Object.entries(env).map(([name, value]) => [
-        name,
-        value === "" || (relativeXdg && name === "XDG_DATA_HOME") ? value : join(root, value),
-      ]),
+      Object.entries(env).map(([name, value]) => [name, value === "" ? value : join(root, value)]),
     );
     expect(linuxDataDir(absolute, app ?? APP)).toBe(join(root, expected));
   });
@@ -92,10 +82,10 @@ describe("the Linux data directory", () => {
   it.each([
     { case: "HOME is unset", env: {} },
     { case: "HOME is empty", env: { HOME: "" } },
-    { case: "HOME is empty and XDG_DATA_HOME relative", env: { HOME: "", XDG_DATA_HOME: "x" } },
+    { case: "HOME and XDG_DATA_HOME are empty", env: { HOME: "", XDG_DATA_HOME: "" } },
   ])("fails when $case", ({ env }) => {
     expect(() => linuxDataDir(env, APP)).toThrow(DataDirError);
-    expect(() => linuxDataDir(env, APP)).toThrow(/HOME is not set/);
+    expect(() => linuxDataDir(env, APP)).toThrow(/neither XDG_DATA_HOME nor HOME is set/);
   });
 });
 

@@ -42,14 +42,11 @@ export function linuxDataDir(
 }
 
 function xdgDataHome(env: Environment): string {
-  // The XDG base directory rules treat a relative path as invalid, as if the variable were unset.
   const xdg = env.XDG_DATA_HOME;
-  if (xdg && posix.isAbsolute(xdg)) return xdg;
+  if (xdg) return xdg;
   const home = env.HOME;
   if (!home) {
-    throw new DataDirError(
-      "cannot find the data directory: HOME is not set and XDG_DATA_HOME does not name an absolute path",
-    );
+    throw new DataDirError("cannot find the data directory: neither XDG_DATA_HOME nor HOME is set");
   }
   return posix.join(home, ".local", "share");
 }
