@@ -32,8 +32,9 @@ export async function claimProfile(dataDir: string | null): Promise<BrowserProfi
     if (holder !== null && isRunning(holder)) {
       return temporaryProfile(`another instance (process ${holder}) is using ${dir}`);
     }
-    // Left behind by a host that did not end cleanly.
-    await rm(lock, { force: true });
+    // Left behind by a host that did not end cleanly. Another host may have taken it over since it
+    // was read: only a lock that still names the same holder is removed.
+    if ((await lockHolder(lock)) === holder) await rm(lock, { force: true });
   }
   return temporaryProfile(`the lock ${lock} could not be taken`);
 }
