@@ -4,6 +4,7 @@
  * data lives in a JSON file in the app's data directory.
  */
 import { existsSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { describeError, HostDispatcher, servePreferences } from "../../protocol/host.ts";
@@ -163,7 +164,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const firstScreen = options.saveFirstScreen
-      ? new FirstScreen(page, join(dataDir ?? profile.dir, "first-screen.png"), stderr)
+      ? new FirstScreen(page, join(dataDir ?? tmpdir(), "first-screen.png"), stderr)
       : null;
     const mainContent = options.mainContent ?? OWN_MAIN_CONTENT;
     let openPeloraCalls = 0;
@@ -198,7 +199,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       stderr(`page error: ${describeError(error)}`);
       void firstScreen?.take();
     });
-    page.on("crash", () => stderr("host: the page crashed"));
+    page.on("crash", () => {
+      stderr("host: the page crashed");
+      void close(1);
+    });
     // The user closed the window, or the browser went away.
     page.on("close", () => void close(0));
     await installShellPage(context, page, {
