@@ -5,7 +5,8 @@
  * pages are folders alike, read from disk the same way.
  */
 import type { Page } from "playwright-core";
-import { BINDING, MemoryHost, serveFolder } from "../hosts/memory/memory_host.ts";
+import { MemoryHost, serveFolder } from "../hosts/memory/memory_host.ts";
+import { BRIDGE_BINDING } from "../protocol/host.ts";
 import type { Json } from "../protocol/index.ts";
 import { PROBE_GLOBAL, type ProbeRecord, probeScript } from "./probe.ts";
 
@@ -28,7 +29,7 @@ export async function prepareBenchPage(page: Page, options: BenchPageOptions): P
   await new MemoryHost({ entries: options.entries }).attach(
     page,
     options.platform,
-    probeScript({ binding: BINDING, watchBlank: options.watchBlank ?? false }),
+    probeScript({ binding: BRIDGE_BINDING, watchBlank: options.watchBlank ?? false }),
   );
   await serveFolder(page, ORIGIN, options.pageDir);
 }

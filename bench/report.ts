@@ -130,14 +130,14 @@ export function render(
     out.push(`\n${summary.title} — ${n} counted pairs; floor: ${summary.floorIs}`);
     const rows = [["", "unit", "shell min / median / max", "floor min / median / max", "ratio"]];
     for (const f of summary.figures) {
-      const spec = phase.figures.find((s) => s.key === f.key);
-      if (!spec) continue;
+      const figure = phase.figures.find((s) => s.key === f.key);
+      if (!figure) continue;
       rows.push([
-        `  ${spec.label}`,
-        spec.unit,
-        triple(f.shell, spec.unit),
-        triple(f.floor, spec.unit),
-        spec.unit === "count" ? "" : format(f.ratio, "x"),
+        `  ${figure.label}`,
+        figure.unit,
+        triple(f.shell, figure.unit),
+        triple(f.floor, figure.unit),
+        figure.unit === "count" ? "" : format(f.ratio, "x"),
       ]);
     }
     out.push(table(rows));

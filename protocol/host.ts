@@ -11,7 +11,7 @@ import {
   failure,
   isPrefValueOf,
   type Json,
-  type MethodSpec,
+  type MethodDef,
   PREFERENCES_CHANNEL,
   type PreferenceStorage,
   type PrefKind,
@@ -34,9 +34,9 @@ export class HostDispatcher {
   private readonly channels = new Map<string, Map<string, Handler>>();
 
   /** Registers the handler for one method of a channel, typed by the method's declaration. */
-  handle<M extends MethodSpec<Json, Json>>(
+  handle<M extends MethodDef<Json, Json>>(
     channel: string,
-    spec: M,
+    method: M,
     handler: (args: ArgsOf<M>) => ResultOf<M> | Promise<ResultOf<M>>,
   ): this {
     let methods = this.channels.get(channel);
@@ -44,7 +44,7 @@ export class HostDispatcher {
       methods = new Map();
       this.channels.set(channel, methods);
     }
-    methods.set(spec.name, handler as unknown as Handler);
+    methods.set(method.name, handler as unknown as Handler);
     return this;
   }
 
@@ -103,6 +103,9 @@ function writeArgs(kind: PrefKind, args: Json): { key: string; value: PrefValue 
   }
   return { key: args.key, value: args.value as PrefValue };
 }
+
+/** The name under which hosts that expose a function to the page (Playwright's bindings) expose it. */
+export const BRIDGE_BINDING = "__startupHostInvoke";
 
 /**
  * Script that installs the bridge global from a function the host exposed under `bindingName`

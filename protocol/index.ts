@@ -131,19 +131,19 @@ export function decodeReply(text: string): Reply {
 // Channels and their methods. Each method is declared once with its argument and result types.
 
 /** Declares one method of a channel; the type parameters carry its argument and result types. */
-export interface MethodSpec<Args extends Json, Result extends Json> {
+export interface MethodDef<Args extends Json, Result extends Json> {
   readonly name: string;
   /** Phantom fields: never set, they only carry the types. */
   readonly _args?: Args;
   readonly _result?: Result;
 }
 
-function method<Args extends Json, Result extends Json>(name: string): MethodSpec<Args, Result> {
+function method<Args extends Json, Result extends Json>(name: string): MethodDef<Args, Result> {
   return { name };
 }
 
-export type ArgsOf<M> = M extends MethodSpec<infer A, Json> ? A : never;
-export type ResultOf<M> = M extends MethodSpec<Json, infer R> ? R : never;
+export type ArgsOf<M> = M extends MethodDef<infer A, Json> ? A : never;
+export type ResultOf<M> = M extends MethodDef<Json, infer R> ? R : never;
 
 /** The host channel: the shell asks the host to open the application's main content. */
 export const NATIVE_CHANNEL = "native";

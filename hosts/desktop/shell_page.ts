@@ -3,7 +3,7 @@
  * puts into it before its own scripts run. Only the shell's own top frame may reach the host.
  */
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { bridgeInstallScript } from "../../protocol/host.ts";
+import { BRIDGE_BINDING, bridgeInstallScript } from "../../protocol/host.ts";
 import { encodeReply, failure } from "../../protocol/index.ts";
 import { readPageFile } from "./page_files.ts";
 
@@ -21,8 +21,6 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join("; ");
-
-const BINDING = "__startupHostInvoke";
 
 export interface ShellPageOptions {
   /** The operating system reported to the page. */
@@ -46,7 +44,7 @@ export async function installShellPage(
   options: ShellPageOptions,
 ): Promise<void> {
   const { stderr } = options;
-  await page.exposeBinding(BINDING, async (source, channel: unknown, call: unknown) => {
+  await page.exposeBinding(BRIDGE_BINDING, async (source, channel: unknown, call: unknown) => {
     const url = source.frame.url();
     if (
       source.page !== page ||
@@ -89,7 +87,7 @@ export async function installShellPage(
 function shellScript(platform: string): string {
   return `(() => {
   if (location.origin !== ${JSON.stringify(SHELL_ORIGIN)} || window !== window.top) return;
-  ${bridgeInstallScript(platform, BINDING)}
+  ${bridgeInstallScript(platform, BRIDGE_BINDING)}
   const leavesShell = (event) => {
     const key = event.key;
     const command = event.ctrlKey || event.metaKey;

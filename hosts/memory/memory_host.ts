@@ -4,7 +4,12 @@
  * as the desktop host, so a page cannot tell them apart, and it records what it was asked.
  */
 import type { Page } from "playwright-core";
-import { bridgeInstallScript, HostDispatcher, servePreferences } from "../../protocol/host.ts";
+import {
+  BRIDGE_BINDING,
+  bridgeInstallScript,
+  HostDispatcher,
+  servePreferences,
+} from "../../protocol/host.ts";
 import {
   type Json,
   NATIVE_CHANNEL,
@@ -13,9 +18,6 @@ import {
   type PrefValue,
 } from "../../protocol/index.ts";
 import { readPageFile } from "../desktop/page_files.ts";
-
-/** The name under which the host's dispatcher is exposed to the page. */
-export const BINDING = "__startupHostInvoke";
 
 export interface MemoryHostOptions {
   /** Persisted entries, by persisted (prefixed) key. */
@@ -60,19 +62,27 @@ export class MemoryHost {
    * `beforeBridge` is a script run ahead of the bridge, which may wrap the binding.
    */
   async attach(page: Page, platform: string, beforeBridge?: string): Promise<void> {
-    await page.exposeBinding(BINDING, (_source, channel: string, call: string) =>
+    await page.exposeBinding(BRIDGE_BINDING, (_source, channel: string, call: string) =>
       this.dispatcher.dispatch(channel, call),
     );
     if (beforeBridge) await page.addInitScript(beforeBridge);
-    await page.addInitScript(bridgeInstallScript(platform, BINDING));
+    await page.addInitScript(bridgeInstallScript(platform, BRIDGE_BINDING));
   }
 }
 
-/** Serves the files of `dir` to `page` at `origin`; anything else there is a 404. */
-export async function serveFolder(page: Page, origin: string, dir: string): Promise<void> {
+/**
+ * Serves the files of `dir` to `page` at `origin`, with `headers` on every response; anything else
+ * there is a 404.
+ */
+export async function serveFolder(
+  page: Page,
+  origin: string,
+  dir: string,
+  headers: Record<string, string> = {},
+): Promise<void> {
   await page.route(`${origin}/**`, async (route) => {
     const file = await readPageFile(dir, new URL(route.request().url()).pathname);
-    if (!file) return route.fulfill({ status: 404, body: "not found" });
-    return route.fulfill({ status: 200, contentType: file.contentType, body: file.body });
+    if (!file) return route.fulfill({ status: 404, headers, body: "not found" });
+    return route.fulfill({ status: 200, headers, contentType: file.contentType, body: file.body });
   });
 }

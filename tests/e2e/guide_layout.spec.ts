@@ -107,7 +107,9 @@ test.describe("each picture spans the width, centred vertically", () => {
 
   test("a shorter picture shows the page's white around it", async ({ page }) => {
     // Paint the picture black to tell it from the white page behind it.
-    await page.addStyleTag({ content: ".guide-slide img { filter: brightness(0); }" });
+    await page.locator(".guide-slide img").evaluateAll((pictures: HTMLElement[]) => {
+      for (const picture of pictures) picture.style.filter = "brightness(0)";
+    });
     const top = (HEIGHT - (WIDTH * 1920) / 1080) / 2;
     expect(await pixelAt(page, WIDTH / 2, top / 2)).toEqual([255, 255, 255]);
     expect(await pixelAt(page, WIDTH / 2, top + 4)).toEqual([0, 0, 0]);

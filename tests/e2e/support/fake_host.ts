@@ -4,6 +4,7 @@
  */
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
+import { CONTENT_SECURITY_POLICY } from "../../../hosts/desktop/shell_page.ts";
 import {
   MemoryHost,
   type MemoryHostOptions,
@@ -45,7 +46,10 @@ export async function startShell(page: Page, options: FakeHostOptions = {}): Pro
   page.on("console", (message) => host.console.push(message.text()));
   page.on("pageerror", (error) => host.errors.push(error));
   if (options.bridge !== false) await memory.attach(page, options.platform ?? "linux");
-  await serveFolder(page, SHELL_ORIGIN, DIST);
+  // With the desktop host's policy, so that a page the real host would refuse fails here too.
+  await serveFolder(page, SHELL_ORIGIN, DIST, {
+    "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+  });
   await page.goto(`${SHELL_ORIGIN}/`);
   return host;
 }
