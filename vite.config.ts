@@ -32,30 +32,13 @@ function applicationAssets(): Plugin {
   };
 }
 
-/**
- * Replaces the helper that Vite puts around dynamic imports to preload their dependencies. Our only
- * lazy chunk (the Capacitor mapping) has no CSS or shared chunks to preload, and the helper would
- * cost every launch nearly a kilobyte of script.
- */
-function noPreloadHelper(): Plugin {
-  const id = "\0vite/preload-helper.js";
-  return {
-    name: "no-preload-helper",
-    enforce: "pre",
-    apply: "build",
-    resolveId: (source) => (source.includes("preload-helper") ? id : undefined),
-    load: (source) =>
-      source === id ? "export const __vitePreload = (load) => load();" : undefined,
-  };
-}
-
 function listAssets(): string[] {
   return readdirSync(ASSETS).filter((name) => name.endsWith(".png"));
 }
 
 export default defineConfig({
   base: "./",
-  plugins: [applicationAssets(), noPreloadHelper()],
+  plugins: [applicationAssets()],
   build: {
     // Scripts and styles go apart from the application's own assets folder.
     assetsDir: "static",

@@ -1,8 +1,7 @@
 /**
  * The host connection inside a Capacitor app on Android or iOS. The app's native side injects
  * Capacitor's bridge script and a header for every plugin it registered; this module maps the
- * contract's channels onto those plugins. Only Capacitor apps load it, so the page's main chunk
- * carries none of it.
+ * contract's channels onto those plugins.
  */
 import {
   decodeCall,

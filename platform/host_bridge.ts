@@ -9,7 +9,7 @@ import {
   failure,
   type HostBridge,
 } from "../protocol/index.ts";
-import type { CapacitorBridge } from "./capacitor_host.ts";
+import { type CapacitorBridge, capacitorHost } from "./capacitor_host.ts";
 
 export interface HostConnection {
   /** The operating system the host reports; "browser" when the page runs without a host. */
@@ -44,18 +44,14 @@ const noHost: HostConnection = {
 };
 
 let connection: HostConnection | undefined;
-let connecting: Promise<HostConnection> | undefined;
 
 /** Finds the bridge the host installed before the page's scripts ran. Later calls reuse it. */
 export async function connectToHost(win: Window = window): Promise<HostConnection> {
-  connecting ??= findHost(win).then((found) => {
-    connection = found;
-    return found;
-  });
-  return connecting;
+  connection ??= findHost(win);
+  return connection;
 }
 
-async function findHost(win: Window): Promise<HostConnection> {
+function findHost(win: Window): HostConnection {
   const bridge = win[BRIDGE_GLOBAL];
   if (bridge) {
     return {
@@ -64,13 +60,11 @@ async function findHost(win: Window): Promise<HostConnection> {
       invoke: (channel, call) => bridge.invoke(channel, call),
     };
   }
-  // A Capacitor app's native side injects its bridge script as `window.Capacitor`. Only such apps
-  // need the mapping onto its plugins, so it is loaded apart from the page's main chunk.
+  // A Capacitor app's native side injects its bridge script as `window.Capacitor`. The mapping onto
+  // its plugins is part of the main chunk: a separate chunk would put one more fetch ahead of the
+  // store's open on every launch on Android and iOS.
   const capacitor = (win as { Capacitor?: CapacitorBridge }).Capacitor;
-  if (capacitor?.isNativePlatform?.() === true) {
-    const { capacitorHost } = await import("./capacitor_host.ts");
-    return capacitorHost(capacitor);
-  }
+  if (capacitor?.isNativePlatform?.() === true) return capacitorHost(capacitor);
   return noHost;
 }
 
