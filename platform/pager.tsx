@@ -114,7 +114,6 @@ function drivePager(view: HTMLElement, report: (page: number) => void): () => vo
     // One finger at a time; a press that never saw its release is simply replaced.
     if (dragging || !event.isPrimary || event.button) return;
     pointer = event.pointerId;
-    dragging = false;
     startX = event.clientX;
   });
 
