@@ -1,19 +1,23 @@
 /**
  * The desktop host: runs the built page in a Chromium window driven over the browser's pipe,
- * serves the page to it, and answers its channels — "native" and the preference store's, whose
- * data lives in a JSON file in the app's data directory.
+ * serves the page to it, and answers its channels (desktop_channels.ts).
  */
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { describeError, HostDispatcher, servePreferences } from "../../protocol/host.ts";
-import { NATIVE_CHANNEL, nativeMethods } from "../../protocol/index.ts";
+import { describeError } from "../../protocol/host.ts";
 import { APP_IDENTITY, type AppIdentity, PREFERENCES_FILE_NAME } from "./app_identity.ts";
-import { type DesktopOs, desktopOs, type Environment, findDataDir } from "./data_dir.ts";
+import {
+  type DesktopOs,
+  desktopOs,
+  type Environment,
+  findDataDir,
+  systemName,
+} from "./data_dir.ts";
+import { DesktopChannels } from "./desktop_channels.ts";
 import { QUIET_BROWSER_FLAGS } from "./find_browser.ts";
 import { FirstScreen } from "./first_screen.ts";
-import { FilePreferenceStorage } from "./preferences_file.ts";
 import { type BrowserProfile, claimProfile } from "./profile_lock.ts";
 import { installShellPage, SHELL_ORIGIN } from "./shell_page.ts";
 
@@ -68,13 +72,6 @@ export interface DesktopHost {
   readonly exited: Promise<number>;
   /** Closes the browser, lets go of the profile, and resolves `exited` with `status`. */
   close(status?: number): Promise<void>;
-}
-
-/** The name the page gets for the system the host runs on. */
-export function reportedPlatform(platform: NodeJS.Platform = process.platform): string {
-  if (platform === "darwin") return "macos";
-  if (platform === "win32") return "windows";
-  return platform;
 }
 
 /** The host's own stand-in for the main content. */
@@ -166,32 +163,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const firstScreen = options.saveFirstScreen
       ? new FirstScreen(page, join(dataDir ?? tmpdir(), "first-screen.png"), stderr)
       : null;
-    const mainContent = options.mainContent ?? OWN_MAIN_CONTENT;
-    let openPeloraCalls = 0;
-    let handOffs: Promise<void> = Promise.resolve();
-
-    const dispatcher = new HostDispatcher();
-    servePreferences(
-      dispatcher,
-      new FilePreferenceStorage(
-        () => join(findDataDir(os, env, app), PREFERENCES_FILE_NAME),
-        stdout,
-      ),
-    );
-    dispatcher.handle(NATIVE_CHANNEL, nativeMethods.openPelora, () => {
-      openPeloraCalls += 1;
-      const what = options.mainContent ?? "the host's own main-content page";
-      stderr(`host: openPelora (call ${openPeloraCalls}): opening ${what}`);
-      // The page that asked is replaced by the main content once its reply is on its way; hand-offs
-      // follow one another in the order of the calls.
-      handOffs = handOffs.then(async () => {
-        await new Promise((sent) => setTimeout(sent, 0));
-        await firstScreen?.take();
-        await page.goto(mainContent).catch((error: unknown) => {
-          stderr(`host: could not open the main content ${mainContent}: ${describeError(error)}`);
-        });
-      });
-      return null;
+    const channels = new DesktopChannels({
+      page,
+      preferencesFile: () => join(findDataDir(os, env, app), PREFERENCES_FILE_NAME),
+      mainContent: options.mainContent ?? OWN_MAIN_CONTENT,
+      mainContentName: options.mainContent ?? "the host's own main-content page",
+      beforeHandOff: async () => firstScreen?.take(),
+      stdout,
+      stderr,
     });
 
     page.on("console", (message) => stdout(message.text()));
@@ -206,9 +185,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     // The user closed the window, or the browser went away.
     page.on("close", () => void close(0));
     await installShellPage(context, page, {
-      platform: options.platform ?? reportedPlatform(),
+      platform: options.platform ?? systemName(),
       pageDir,
-      dispatch: (channel, call) => dispatcher.dispatch(channel, call),
+      dispatch: (channel, call) => channels.dispatcher.dispatch(channel, call),
       stderr,
     });
     firstScreen?.watch();
@@ -220,7 +199,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       dataDir,
       profile,
       get openPeloraCalls() {
-        return openPeloraCalls;
+        return channels.openPeloraCalls;
       },
       firstScreen: firstScreen?.saved ?? Promise.resolve(null),
       exited,
