@@ -1,4 +1,4 @@
-import appConfig from "../mobile/capacitor.config.ts";
+import { APP_ID, APP_NAME } from "../app.ts";
 
 /** Who the application is, as the desktop host names its data directory after it. */
 export interface AppIdentity {
@@ -12,10 +12,10 @@ export interface AppIdentity {
   executableName: string;
 }
 
-/** The application as its own configuration names it, the same for every host. */
+/** This application. */
 export const APP_IDENTITY: AppIdentity = {
-  appId: appConfig.appId,
-  productName: appConfig.appName,
+  appId: APP_ID,
+  productName: APP_NAME,
   executableName: "startup-shell",
 };
 

@@ -16,11 +16,17 @@ export class DataDirError extends Error {
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-/** The system whose conventions apply; Unix systems other than macOS follow the Linux ones. */
-export function desktopOs(platform: NodeJS.Platform = process.platform): DesktopOs {
+/** The system's name as the host gives it (to the page, too): Node's own, but "macos" and "windows". */
+export function systemName(platform: NodeJS.Platform = process.platform): string {
   if (platform === "darwin") return "macos";
   if (platform === "win32") return "windows";
-  return "linux";
+  return platform;
+}
+
+/** The system whose conventions apply; Unix systems other than macOS follow the Linux ones. */
+export function desktopOs(platform: NodeJS.Platform = process.platform): DesktopOs {
+  const name = systemName(platform);
+  return name === "macos" || name === "windows" ? name : "linux";
 }
 
 /**

@@ -1,13 +1,13 @@
 import type { CapacitorConfig } from "@capacitor/cli";
+import { APP_ID, APP_NAME } from "../app.ts";
 
 /**
  * The Android and iOS apps that host the shell. Run the Capacitor CLI from this folder; the page it
  * ships is the production build at the repository's root (`npm run page` here builds it).
  */
 const config: CapacitorConfig = {
-  // The Java package of the app's own classes in native/android/ is this id too: change both.
-  appId: "com.example.startupshell",
-  appName: "Startup Shell",
+  appId: APP_ID,
+  appName: APP_NAME,
   webDir: "../../dist",
   // The shell's screens are white, and so is the web view before the first of them is drawn (on
   // Android's direct hand-off, none is).
