@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { FIRST_PICTURE } from "./src/guide_pictures.ts";
 
 const ASSETS = "assets/images";
 
@@ -32,13 +33,24 @@ function applicationAssets(): Plugin {
   };
 }
 
+/** Puts the path of the guide's first picture where index.html names it `%GUIDE_FIRST_PICTURE%`. */
+function firstPicturePreload(): Plugin {
+  return {
+    name: "first-picture-preload",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) => html.replaceAll("%GUIDE_FIRST_PICTURE%", FIRST_PICTURE),
+    },
+  };
+}
+
 function listAssets(): string[] {
   return readdirSync(ASSETS).filter((name) => name.endsWith(".png"));
 }
 
 export default defineConfig({
   base: "./",
-  plugins: [applicationAssets()],
+  plugins: [applicationAssets(), firstPicturePreload()],
   build: {
     // Scripts and styles go apart from the application's own assets folder.
     assetsDir: "static",

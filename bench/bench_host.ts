@@ -5,12 +5,11 @@
  * pages are folders alike, read from disk the same way.
  */
 import type { Page } from "playwright-core";
-import { MemoryHost, serveFolder } from "../hosts/memory/memory_host.ts";
+import { serveFolder } from "../hosts/desktop/page_files.ts";
+import { MemoryHost, TEST_ORIGIN } from "../hosts/memory/memory_host.ts";
 import { BRIDGE_BINDING } from "../protocol/host.ts";
 import type { Json } from "../protocol/index.ts";
 import { PROBE_GLOBAL, type ProbeRecord, probeScript } from "./probe.ts";
-
-export const ORIGIN = "https://shell.test";
 
 export interface BenchPageOptions {
   /** The folder to serve: the shell's build or a floor page's. */
@@ -23,7 +22,7 @@ export interface BenchPageOptions {
   watchBlank?: boolean;
 }
 
-/** Sets up host, probe and serving on a fresh page. Navigate to `ORIGIN + "/"` afterwards. */
+/** Sets up host, probe and serving on a fresh page. Navigate to `TEST_ORIGIN + "/"` afterwards. */
 export async function prepareBenchPage(page: Page, options: BenchPageOptions): Promise<void> {
   // The probe goes first so that it wraps the binding before the bridge takes hold of it.
   await new MemoryHost({ entries: options.entries }).attach(
@@ -31,7 +30,7 @@ export async function prepareBenchPage(page: Page, options: BenchPageOptions): P
     options.platform,
     probeScript({ binding: BRIDGE_BINDING, watchBlank: options.watchBlank ?? false }),
   );
-  await serveFolder(page, ORIGIN, options.pageDir);
+  await serveFolder(page, TEST_ORIGIN, options.pageDir);
 }
 
 export async function readProbe(page: Page): Promise<ProbeRecord> {

@@ -8,7 +8,7 @@
  */
 import { startDesktopHost } from "../hosts/desktop/desktop_host.ts";
 import { findBrowser } from "../hosts/desktop/find_browser.ts";
-import { FIRST_PICTURE } from "./floor_pages.ts";
+import { FIRST_PICTURE } from "../src/guide_pictures.ts";
 
 const pageDir = process.argv[2];
 if (!pageDir) throw new Error("usage: desktop_probe.ts PAGE_DIR");

@@ -13,15 +13,9 @@ import {
   PREFERENCES_CHANNEL,
   preferenceMethods,
 } from "../protocol/index.ts";
+import { FIRST_PICTURE, guidePictures } from "../src/guide_pictures.ts";
 
-/** The picture the guide opens on. */
-export const FIRST_PICTURE = "assets/images/image_guide_2.png";
-/** The guide's pictures in page order. */
-export const GUIDE_PICTURES = [
-  FIRST_PICTURE,
-  "assets/images/image_guide_1.png",
-  "assets/images/image_guide_3.png",
-];
+const GUIDE_PICTURES = guidePictures();
 
 const HEAD = `<meta charset="utf-8" />
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
@@ -154,7 +148,7 @@ export interface FloorDirs {
 
 /**
  * Writes each floor page into a folder of its own under `dir`, with copies of the pictures from
- * `picturesFrom` (a build, or the stand-ins), so that every floor is served exactly as a build is.
+ * `picturesFrom` (a build), so that every floor is served exactly as a build is.
  */
 export async function writeFloors(dir: string, picturesFrom: string): Promise<FloorDirs> {
   const pages = {

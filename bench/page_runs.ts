@@ -4,17 +4,13 @@
  * null where the page never got there.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { TEST_ORIGIN } from "../hosts/memory/memory_host.ts";
 import { STORE_OPEN_MARK } from "../platform/preference_store.ts";
 import { KEY_PREFIX } from "../protocol/index.ts";
-import {
-  type BenchPageOptions,
-  ORIGIN,
-  prepareBenchPage,
-  readProbe,
-  recordFrames,
-} from "./bench_host.ts";
+import { FIRST_PICTURE, guidePictures } from "../src/guide_pictures.ts";
+import { Finger } from "../tests/e2e/support/touch.ts";
+import { type BenchPageOptions, prepareBenchPage, readProbe, recordFrames } from "./bench_host.ts";
 import { LONG_FRAME_MS } from "./budgets.ts";
-import { FIRST_PICTURE, GUIDE_PICTURES } from "./floor_pages.ts";
 import { PROBE_GLOBAL } from "./probe.ts";
 
 export type Figures = Record<string, number | null>;
@@ -116,7 +112,7 @@ export async function firstLaunch(setup: PageSetup): Promise<RunResult> {
   const { context, page, cdp } = await open(setup, { platform: "linux", entries: {} });
   const notes: string[] = [];
   try {
-    await page.goto(`${ORIGIN}/`);
+    await page.goto(`${TEST_ORIGIN}/`);
     const seen = await waitForPicture(page, 3000 * setup.cpuRate);
     if (!seen) notes.push(await missingPictureReason(page));
     await quiet(page, 200);
@@ -155,7 +151,7 @@ export async function laterLaunch(setup: PageSetup, platform: string): Promise<R
   });
   const notes: string[] = [];
   try {
-    await page.goto(`${ORIGIN}/`);
+    await page.goto(`${TEST_ORIGIN}/`);
     try {
       await page.waitForFunction(`window.${PROBE_GLOBAL}.handOffs.length > 0`, undefined, {
         timeout: (blank ? 3000 : 2000) * setup.cpuRate,
@@ -230,30 +226,19 @@ async function settle(page: Page, timeout: number): Promise<Shown> {
   })`)) as Shown;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** A finger moving from right to left across most of the view in a quarter of a second. */
-async function swipeLeft(cdp: CDPSession): Promise<void> {
-  const y = DEVICE.viewport.height * 0.45;
-  const from = DEVICE.viewport.width * 0.85;
-  const to = DEVICE.viewport.width * 0.15;
-  const steps = 15;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from, y }] });
-  const start = Date.now();
-  for (let i = 1; i <= steps; i++) {
-    await sleep(Math.max(0, start + i * 16 - Date.now()));
-    const x = from + ((to - from) * i) / steps;
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+function swipeLeft(finger: Finger): Promise<void> {
+  const { width, height } = DEVICE.viewport;
+  return finger.drag(width * 0.85, width * 0.15, height * 0.45, { steps: 15, stepMs: 16 });
 }
 
 /** A first launch, then two swipes, to page 2 and to page 3, with frames and long tasks recorded. */
 export async function swipeRun(setup: PageSetup): Promise<RunResult> {
-  const { context, page, cdp } = await open(setup, { platform: "linux", entries: {} });
+  const { context, page } = await open(setup, { platform: "linux", entries: {} });
   const notes: string[] = [];
   try {
-    await page.goto(`${ORIGIN}/`);
+    const finger = await Finger.on(page);
+    await page.goto(`${TEST_ORIGIN}/`);
     if (!(await waitForPicture(page, 3000 * setup.cpuRate))) {
       notes.push(await missingPictureReason(page));
     }
@@ -262,8 +247,8 @@ export async function swipeRun(setup: PageSetup): Promise<RunResult> {
     const from = (await page.evaluate("performance.now()")) as number;
     await recordFrames(page, true);
     let reached = 0;
-    for (const target of GUIDE_PICTURES.slice(1)) {
-      await swipeLeft(cdp);
+    for (const target of guidePictures().slice(1)) {
+      await swipeLeft(finger);
       const shown = await settle(page, 2500 * setup.cpuRate);
       if (shown.picture !== target) {
         notes.push(`swipe ended on ${shown.picture ?? "no picture"} instead of ${target}`);

@@ -7,19 +7,17 @@
  * measure against that build instead of the floor pages, to compare two builds directly).
  */
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { cpus, loadavg } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { chromium } from "playwright-core";
 import { findBrowser, QUIET_BROWSER_FLAGS } from "../hosts/desktop/find_browser.ts";
-import { buildShell, type ModuleShare, moduleShares } from "./build.ts";
+import { buildShell, type ModuleShare } from "./build.ts";
 import { measureBuild } from "./bytes.ts";
-import { GUIDE_PICTURES, writeFloors } from "./floor_pages.ts";
+import { writeFloors } from "./floor_pages.ts";
 import { type PhaseSpec, pagePhases, type RunRecord, runPairs } from "./phases.ts";
 import { judge, render, summarise } from "./report.ts";
-import { writeStandIns } from "./stand_ins.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const RESULTS = join(ROOT, "bench/results");
@@ -61,17 +59,9 @@ async function main() {
   } else {
     buildDir = join(RESULTS, "build");
     log(`bench: building the page into ${buildDir}`);
-    await buildShell(ROOT, buildDir);
-    modules = await moduleShares(ROOT);
+    modules = await buildShell(ROOT, buildDir);
   }
   const bytes = await measureBuild(buildDir);
-
-  const missing = GUIDE_PICTURES.filter((p) => !existsSync(join(buildDir, p)));
-  if (missing.length) {
-    if (values.dist) throw new Error(`the build in ${buildDir} has no ${missing.join(", ")}`);
-    await writeStandIns(buildDir, missing);
-    log(`bench: the build has no ${missing.join(", ")}: stand-in pictures are used instead`);
-  }
   const floors = await writeFloors(join(RESULTS, "floors"), buildDir);
 
   const browserPath = findBrowser();
@@ -134,7 +124,6 @@ async function main() {
       dir: buildDir,
       commit: git("rev-parse", "HEAD"),
       changed: git("status", "--porcelain").split("\n").filter(Boolean),
-      standInPictures: missing,
       modules,
     },
     options: { pairs, warmUp, only: only ? [...only] : null },

@@ -1,5 +1,6 @@
 import { Component } from "preact";
 import { Pager } from "../platform/pager.tsx";
+import { GUIDE_PAGES } from "./guide_pictures.ts";
 import { NativeMethod } from "./native_method.ts";
 import { SharedPreUtil } from "./shared_pre_util.ts";
 import "./guide_page.css";
@@ -9,13 +10,7 @@ export interface GuidePageState {
   currentIndex: number;
 }
 
-/** The guide's pages in the order shown: each picture's name and its headline, as its text. */
-const PAGES = [
-  ["image_guide_2", "你好，欢迎你"],
-  ["image_guide_1", "一切，尽在掌握"],
-  ["image_guide_3", "准备好了吗？"],
-];
-const LAST_PAGE = PAGES.length - 1;
+const LAST_PAGE = GUIDE_PAGES.length - 1;
 
 /**
  * The first-run guide: three full-screen pictures to swipe through, page dots over them, and on the
@@ -38,10 +33,10 @@ export class GuidePage extends Component<object, GuidePageState> {
     return (
       <div class="guide-page">
         <Pager onPageChanged={this._onPageChanged}>
-          {PAGES.map(([name, words], index) => (
-            <div class="guide-slide" key={name}>
+          {GUIDE_PAGES.map(([picture, words], index) => (
+            <div class="guide-slide" key={picture}>
               <img
-                src={`assets/images/${name}.png`}
+                src={picture}
                 alt={words}
                 lang="zh-Hans"
                 width={1080}
@@ -61,9 +56,12 @@ export class GuidePage extends Component<object, GuidePageState> {
           <span
             class="guide-dots-label"
             role="status"
-          >{`Page ${currentIndex + 1} of ${PAGES.length}`}</span>
-          {PAGES.map(([name], index) => (
-            <span key={name} class={index === currentIndex ? "guide-dot current" : "guide-dot"} />
+          >{`Page ${currentIndex + 1} of ${GUIDE_PAGES.length}`}</span>
+          {GUIDE_PAGES.map(([picture], index) => (
+            <span
+              key={picture}
+              class={index === currentIndex ? "guide-dot current" : "guide-dot"}
+            />
           ))}
         </div>
       </div>

@@ -1,5 +1,7 @@
+/** The page's files, read from a build folder and served through the browser driver's routing. */
 import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -58,4 +60,28 @@ export async function readPageFile(root: string, requestPath: string): Promise<P
   } catch {
     return null;
   }
+}
+
+/**
+ * Answers every request for `origin` in `target` (a page, or every page of a browser context) with
+ * the file of `dir` it names, and `headers` on every response: other methods than GET and HEAD get
+ * 405, paths that name no file 404.
+ */
+export async function serveFolder(
+  target: Page | BrowserContext,
+  origin: string,
+  dir: string,
+  headers: Record<string, string> = {},
+): Promise<void> {
+  await target.route(`${origin}/**`, async (route) => {
+    const request = route.request();
+    const reply = (status: number, contentType: string, body: string | Buffer) =>
+      route.fulfill({ status, headers, contentType, body });
+    if (request.method() !== "GET" && request.method() !== "HEAD") {
+      return reply(405, "text/plain", "method not allowed");
+    }
+    const file = await readPageFile(dir, new URL(request.url()).pathname);
+    if (!file) return reply(404, "text/plain", "not found");
+    return reply(200, file.contentType, file.body);
+  });
 }

@@ -2,10 +2,10 @@
  * The shell's page in the browser: the origin it is served on, how it is served, and what the host
  * puts into it before its own scripts run. Only the shell's own top frame may reach the host.
  */
-import type { BrowserContext, Page, Route } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { BRIDGE_BINDING, bridgeInstallScript } from "../../protocol/host.ts";
 import { encodeReply, failure } from "../../protocol/index.ts";
-import { readPageFile } from "./page_files.ts";
+import { serveFolder } from "./page_files.ts";
 
 /** The origin the page is served on. It exists only inside the host's request routing. */
 export const SHELL_ORIGIN = "https://startup-shell.invalid";
@@ -62,7 +62,10 @@ export async function installShellPage(
     return options.dispatch(channel, call);
   });
   await page.addInitScript(shellScript(options.platform));
-  await context.route(`${SHELL_ORIGIN}/**`, (route) => serve(route, options.pageDir));
+  await serveFolder(context, SHELL_ORIGIN, options.pageDir, {
+    "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+    "X-Content-Type-Options": "nosniff",
+  });
   context.on("page", (other) => {
     if (other === page) return;
     stderr(`host: closed a window the page opened (${other.url()})`);
@@ -103,22 +106,6 @@ function shellScript(platform: string): string {
     addEventListener(type, (event) => event.preventDefault(), true);
   }
 })();`;
-}
-
-async function serve(route: Route, pageDir: string): Promise<void> {
-  const request = route.request();
-  const headers = {
-    "Content-Security-Policy": CONTENT_SECURITY_POLICY,
-    "X-Content-Type-Options": "nosniff",
-  };
-  const reply = (status: number, contentType: string, body: string | Buffer) =>
-    route.fulfill({ status, headers, contentType, body });
-  if (request.method() !== "GET" && request.method() !== "HEAD") {
-    return reply(405, "text/plain", "method not allowed");
-  }
-  const file = await readPageFile(pageDir, new URL(request.url()).pathname);
-  if (!file) return reply(404, "text/plain", "not found");
-  return reply(200, file.contentType, file.body);
 }
 
 function originOf(url: string): string | null {

@@ -17,7 +17,12 @@ import {
   type PrefKind,
   type PrefValue,
 } from "../../protocol/index.ts";
-import { readPageFile } from "../desktop/page_files.ts";
+
+/**
+ * The origin the browser tests and the bench serve pages on. It exists only inside the browser
+ * driver's request routing.
+ */
+export const TEST_ORIGIN = "https://shell.test";
 
 export interface MemoryHostOptions {
   /** Persisted entries, by persisted (prefixed) key. */
@@ -68,21 +73,4 @@ export class MemoryHost {
     if (beforeBridge) await page.addInitScript(beforeBridge);
     await page.addInitScript(bridgeInstallScript(platform, BRIDGE_BINDING));
   }
-}
-
-/**
- * Serves the files of `dir` to `page` at `origin`, with `headers` on every response; anything else
- * there is a 404.
- */
-export async function serveFolder(
-  page: Page,
-  origin: string,
-  dir: string,
-  headers: Record<string, string> = {},
-): Promise<void> {
-  await page.route(`${origin}/**`, async (route) => {
-    const file = await readPageFile(dir, new URL(route.request().url()).pathname);
-    if (!file) return route.fulfill({ status: 404, headers, body: "not found" });
-    return route.fulfill({ status: 200, headers, contentType: file.contentType, body: file.body });
-  });
 }

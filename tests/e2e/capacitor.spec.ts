@@ -35,7 +35,7 @@ test.describe("the production build inside a Capacitor app", () => {
       });
       await expect.poll(() => app.openPeloraCalls.length).toBe(1);
       expect(app.console).toEqual(["1", "SharedPreUtil"]);
-      await page.waitForTimeout(700);
+      await app.quiet();
       expect(app.openPeloraCalls).toHaveLength(1);
       expect(await page.locator("#app").innerHTML()).toBe("");
       expect(app.errors).toEqual([]);
@@ -55,7 +55,7 @@ test.describe("the production build inside a Capacitor app", () => {
     expect(delay).toBeGreaterThanOrEqual(480);
     expect(delay).toBeLessThan(1500);
     expect(app.console).toEqual(["1", "SharedPreUtil"]);
-    await page.waitForTimeout(800);
+    await app.quiet();
     expect(app.openPeloraCalls).toHaveLength(1);
     expect(app.errors).toEqual([]);
   });

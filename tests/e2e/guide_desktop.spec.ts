@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { TEST_ORIGIN } from "../../hosts/memory/memory_host.ts";
 import { type FakeHost, startShell } from "./support/fake_host.ts";
 import {
   announced,
@@ -102,7 +103,7 @@ test.describe("the wheel", () => {
     await wheel(page, [[-300, 0]]);
     expect(await settledPage(page)).toBe(0);
     expect(await page.evaluate(() => [scrollX, scrollY])).toEqual([0, 0]);
-    expect(page.url()).toBe("https://shell.test/");
+    expect(page.url()).toBe(`${TEST_ORIGIN}/`);
   });
 });
 

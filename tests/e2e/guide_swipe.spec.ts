@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { TEST_ORIGIN } from "../../hosts/memory/memory_host.ts";
 import { startShell } from "./support/fake_host.ts";
 import {
   announced,
@@ -6,7 +7,6 @@ import {
   GREY,
   LABEL,
   nextFrames,
-  PICTURES,
   pagerPosition,
   RED,
   recordAnnouncements,
@@ -148,7 +148,7 @@ test.describe("the ends stop hard", () => {
     await finger.drag(40, 360, Y, FLING);
     expect(await settledPage(page)).toBe(0);
     expect(await announced(page)).toEqual([]);
-    expect(page.url()).toBe("https://shell.test/");
+    expect(page.url()).toBe(`${TEST_ORIGIN}/`);
   });
 
   test("past the third page nothing moves and nothing changes", async ({ page }) => {
@@ -164,6 +164,6 @@ test.describe("the ends stop hard", () => {
     await finger.drag(360, 40, Y, FLING);
     expect(await settledPage(page)).toBe(2);
     expect(await announced(page)).toEqual([]);
-    expect(await shownPicture(page)).toBe(PICTURES[2]);
+    expect(await shownPicture(page)).toBe("image_guide_3.png");
   });
 });

@@ -18,7 +18,7 @@ test.describe("launch decision in the production build", () => {
     await expect.poll(() => host.openPeloraCalls.length).toBe(1);
     expect(host.console).toEqual(["1", "SharedPreUtil"]);
     expect(await page.locator("#app").innerHTML()).toBe("");
-    await page.waitForTimeout(700);
+    await host.quiet();
     expect(host.openPeloraCalls).toHaveLength(1);
     expect(host.errors).toEqual([]);
   });

@@ -9,8 +9,9 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { Page } from "@playwright/test";
-import { readPageFile } from "../../../hosts/desktop/page_files.ts";
+import { serveFolder } from "../../../hosts/desktop/page_files.ts";
 import { DIST } from "./fake_host.ts";
+import { ACTIVITY_SCRIPT, pageQuiet, trackedCall } from "./quiet.ts";
 
 /** Where a Capacitor app serves its page from (its local server's origin, `androidScheme` https). */
 export const APP_ORIGIN = "https://localhost";
@@ -63,6 +64,8 @@ export interface CapacitorApp {
   console: string[];
   /** The page's uncaught errors and unhandled rejections. */
   errors: Error[];
+  /** Resolves once the page has no timer pending and no plugin call unanswered. */
+  quiet(): Promise<void>;
 }
 
 const require = createRequire(import.meta.url);
@@ -122,6 +125,7 @@ export async function startCapacitorApp(
     },
     console: [],
     errors: [],
+    quiet: () => pageQuiet(page),
   };
   const defaults: Record<string, NativePlugin> = {
     Preferences: preferencesPlugin(app.preferences),
@@ -190,10 +194,13 @@ export async function startCapacitorApp(
     }
   });
 
+  // A message counts as unanswered until the native side is done with it.
+  const post = trackedCall(`window.${BINDING}`);
   const transport =
     platform === "android"
-      ? `window.androidBridge = { postMessage: (json) => window.${BINDING}(json) };`
-      : `window.webkit = { messageHandlers: { bridge: { postMessage: (data) => window.${BINDING}(data) } } };`;
+      ? `window.androidBridge = { postMessage: ${post} };`
+      : `window.webkit = { messageHandlers: { bridge: { postMessage: ${post} } } };`;
+  await page.addInitScript(ACTIVITY_SCRIPT);
   await page.addInitScript(
     `${transport}
 window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
@@ -213,11 +220,7 @@ window.WEBVIEW_SERVER_URL = ${JSON.stringify(APP_ORIGIN)};`,
           .join("\n"),
   );
 
-  await page.route(`${APP_ORIGIN}/**`, async (route) => {
-    const file = await readPageFile(DIST, new URL(route.request().url()).pathname);
-    if (!file) return route.fulfill({ status: 404, body: "not found" });
-    return route.fulfill({ status: 200, contentType: file.contentType, body: file.body });
-  });
+  await serveFolder(page, APP_ORIGIN, DIST);
   await page.goto(`${APP_ORIGIN}/`);
   return app;
 }

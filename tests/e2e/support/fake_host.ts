@@ -4,15 +4,17 @@
  */
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
+import { serveFolder } from "../../../hosts/desktop/page_files.ts";
 import { CONTENT_SECURITY_POLICY } from "../../../hosts/desktop/shell_page.ts";
 import {
   MemoryHost,
   type MemoryHostOptions,
-  serveFolder,
+  TEST_ORIGIN,
 } from "../../../hosts/memory/memory_host.ts";
+import { BRIDGE_BINDING } from "../../../protocol/host.ts";
 import type { Json, PrefKind, PrefValue } from "../../../protocol/index.ts";
+import { ACTIVITY_SCRIPT, pageQuiet, trackCallsThrough } from "./quiet.ts";
 
-export const SHELL_ORIGIN = "https://shell.test";
 export const DIST = resolve(import.meta.dirname, "../../../dist");
 
 export interface FakeHostOptions extends MemoryHostOptions {
@@ -32,6 +34,8 @@ export interface FakeHost {
   console: string[];
   /** The page's uncaught errors and unhandled rejections. */
   errors: Error[];
+  /** Resolves once the page has no timer pending and no call to the host unanswered. */
+  quiet(): Promise<void>;
 }
 
 export async function startShell(page: Page, options: FakeHostOptions = {}): Promise<FakeHost> {
@@ -42,14 +46,18 @@ export async function startShell(page: Page, options: FakeHostOptions = {}): Pro
     openPeloraCalls: memory.openPeloraCalls,
     console: [],
     errors: [],
+    quiet: () => pageQuiet(page),
   };
   page.on("console", (message) => host.console.push(message.text()));
   page.on("pageerror", (error) => host.errors.push(error));
-  if (options.bridge !== false) await memory.attach(page, options.platform ?? "linux");
+  await page.addInitScript(ACTIVITY_SCRIPT);
+  if (options.bridge !== false) {
+    await memory.attach(page, options.platform ?? "linux", trackCallsThrough(BRIDGE_BINDING));
+  }
   // With the desktop host's policy, so that a page the real host would refuse fails here too.
-  await serveFolder(page, SHELL_ORIGIN, DIST, {
+  await serveFolder(page, TEST_ORIGIN, DIST, {
     "Content-Security-Policy": CONTENT_SECURITY_POLICY,
   });
-  await page.goto(`${SHELL_ORIGIN}/`);
+  await page.goto(`${TEST_ORIGIN}/`);
   return host;
 }

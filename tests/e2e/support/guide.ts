@@ -5,8 +5,6 @@ import sharp from "sharp";
 export const LABEL = "立即体验";
 export const RED = "rgb(255, 82, 82)";
 export const GREY = "rgb(226, 226, 226)";
-/** The pictures of pages 0, 1 and 2. */
-export const PICTURES = ["image_guide_2.png", "image_guide_1.png", "image_guide_3.png"];
 
 /** The page whose left edge is at the view's left edge, or null while between pages. */
 export function alignedPage(page: Page): Promise<number | null> {
