@@ -4,7 +4,7 @@
  */
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { STORE_OPEN_MARK } from "../platform/preference_store.ts";
+import { STORE_OPEN_MARK } from "../platform/store/preference_store.ts";
 import {
   BRIDGE_GLOBAL,
   encodeCall,

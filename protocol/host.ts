@@ -12,7 +12,8 @@ import {
   isPrefValueOf,
   type Json,
   type MethodDef,
-  PREFERENCES_CHANNEL,
+  noHandlerMessage,
+  noMethodMessage,
   type PreferenceStorage,
   type PrefKind,
   type PrefValue,
@@ -33,16 +34,18 @@ type Handler = (args: Json) => Json | Promise<Json>;
 export class HostDispatcher {
   private readonly channels = new Map<string, Map<string, Handler>>();
 
-  /** Registers the handler for one method of a channel, typed by the method's declaration. */
+  /**
+   * Registers the handler for one method, on the method's channel, typed by its declaration. The
+   * arguments arrive as the page sent them: a handler checks their shape (see `BadArgsError`).
+   */
   handle<M extends MethodDef<Json, Json>>(
-    channel: string,
     method: M,
     handler: (args: ArgsOf<M>) => ResultOf<M> | Promise<ResultOf<M>>,
   ): this {
-    let methods = this.channels.get(channel);
+    let methods = this.channels.get(method.channel);
     if (!methods) {
       methods = new Map();
-      this.channels.set(channel, methods);
+      this.channels.set(method.channel, methods);
     }
     methods.set(method.name, handler as unknown as Handler);
     return this;
@@ -54,13 +57,11 @@ export class HostDispatcher {
       const call = decodeCall(callText);
       const methods = this.channels.get(channel);
       if (!methods) {
-        return encodeReply(failure("no-handler", `no handler for channel "${channel}"`));
+        return encodeReply(failure("no-handler", noHandlerMessage(channel)));
       }
       const handler = methods.get(call.method);
       if (!handler) {
-        return encodeReply(
-          failure("no-method", `channel "${channel}" has no method "${call.method}"`),
-        );
+        return encodeReply(failure("no-method", noMethodMessage(channel, call.method)));
       }
       return encodeReply(success(await handler(call.args)));
     } catch (error) {
@@ -78,9 +79,9 @@ export function describeError(error: unknown): string {
 
 /** Serves every method of the preferences channel from `storage`, checking each write's arguments. */
 export function servePreferences(dispatcher: HostDispatcher, storage: PreferenceStorage): void {
-  dispatcher.handle(PREFERENCES_CHANNEL, preferenceMethods.getAll, () => storage.getAll());
+  dispatcher.handle(preferenceMethods.getAll, () => storage.getAll());
   for (const kind of Object.keys(writeMethodFor) as PrefKind[]) {
-    dispatcher.handle(PREFERENCES_CHANNEL, writeMethodFor[kind], (args: Json) => {
+    dispatcher.handle(writeMethodFor[kind], (args: Json) => {
       const { key, value } = writeArgs(kind, args);
       return storage.set(kind, key, value);
     });

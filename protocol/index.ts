@@ -49,6 +49,16 @@ export const ERROR_CODES = [
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
+/** The message of a "no-handler" error, the same from every host. */
+export function noHandlerMessage(channel: string): string {
+  return `no handler for channel "${channel}"`;
+}
+
+/** The message of a "no-method" error, the same from every host. */
+export function noMethodMessage(channel: string, method: string): string {
+  return `channel "${channel}" has no method "${method}"`;
+}
+
 export interface ReplyError {
   readonly code: ErrorCode;
   readonly message: string;
@@ -128,18 +138,24 @@ export function decodeReply(text: string): Reply {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Channels and their methods. Each method is declared once with its argument and result types.
+// Channels and their methods. Each method is declared once, on its channel, with its argument and
+// result types; the page's `invokeMethod` and the host's `HostDispatcher.handle` both take the
+// declaration, so a method changed here is a compile error on whichever side was not updated.
 
 /** Declares one method of a channel; the type parameters carry its argument and result types. */
 export interface MethodDef<Args extends Json, Result extends Json> {
+  readonly channel: string;
   readonly name: string;
   /** Phantom fields: never set, they only carry the types. */
   readonly _args?: Args;
   readonly _result?: Result;
 }
 
-function method<Args extends Json, Result extends Json>(name: string): MethodDef<Args, Result> {
-  return { name };
+function method<Args extends Json, Result extends Json>(
+  channel: string,
+  name: string,
+): MethodDef<Args, Result> {
+  return { channel, name };
 }
 
 export type ArgsOf<M> = M extends MethodDef<infer A, Json> ? A : never;
@@ -149,20 +165,31 @@ export type ResultOf<M> = M extends MethodDef<Json, infer R> ? R : never;
 export const NATIVE_CHANNEL = "native";
 export const nativeMethods = {
   /** No arguments. The host opens the main content in place of the shell; the result is null. */
-  openPelora: method<null, null>("openPelora"),
+  openPelora: method<null, null>(NATIVE_CHANNEL, "openPelora"),
 } as const;
 
 /** The preference store's channel. Keys on this channel are always the persisted, prefixed keys. */
 export const PREFERENCES_CHANNEL = "startup.preferences";
 
-/** Every persisted key starts with this prefix of exactly eight characters, on every back end. */
+/** Every persisted key starts with this prefix of exactly eight characters, on every storage. */
 export const KEY_PREFIX = "startup.";
 
+/**
+ * The kinds of value the preference store keeps, each with its value's type. These names are the
+ * only spelling of a kind: the store's writes, the storages and the channel's write methods
+ * (`set` + kind) all use them.
+ */
+export interface PrefValueOfKind {
+  String: string;
+  Int: number;
+  Double: number;
+  Bool: boolean;
+  StringList: string[];
+}
+export type PrefKind = keyof PrefValueOfKind;
+export type PrefValueOf<K extends PrefKind> = PrefValueOfKind[K];
 /** A value the preference store keeps. */
-export type PrefValue = string | number | boolean | string[];
-
-/** The kinds of value a write can carry; each is its own method on the preferences channel. */
-export type PrefKind = "String" | "Int" | "Double" | "Bool" | "StringList";
+export type PrefValue = PrefValueOfKind[PrefKind];
 
 export interface PrefWrite<V extends PrefValue> {
   [key: string]: Json;
@@ -170,34 +197,48 @@ export interface PrefWrite<V extends PrefValue> {
   value: V;
 }
 
+function writeMethod<K extends PrefKind>(kind: K): MethodDef<PrefWrite<PrefValueOf<K>>, boolean> {
+  return method(PREFERENCES_CHANNEL, `set${kind}`);
+}
+
 export const preferenceMethods = {
   /** No arguments. Resolves with every persisted entry, keyed by its persisted (prefixed) key. */
-  getAll: method<null, { [key: string]: Json }>("getAll"),
+  getAll: method<null, { [key: string]: Json }>(PREFERENCES_CHANNEL, "getAll"),
   /** Each write stores one entry and resolves with true, or false when it could not be persisted. */
-  setString: method<PrefWrite<string>, boolean>("setString"),
-  setInt: method<PrefWrite<number>, boolean>("setInt"),
-  setDouble: method<PrefWrite<number>, boolean>("setDouble"),
-  setBool: method<PrefWrite<boolean>, boolean>("setBool"),
-  setStringList: method<PrefWrite<string[]>, boolean>("setStringList"),
+  setString: writeMethod("String"),
+  setInt: writeMethod("Int"),
+  setDouble: writeMethod("Double"),
+  setBool: writeMethod("Bool"),
+  setStringList: writeMethod("StringList"),
 } as const;
 
 /** The write method for each kind of value. */
-export const writeMethodFor = {
+export const writeMethodFor: {
+  readonly [K in PrefKind]: MethodDef<PrefWrite<PrefValueOf<K>>, boolean>;
+} = {
   String: preferenceMethods.setString,
   Int: preferenceMethods.setInt,
   Double: preferenceMethods.setDouble,
   Bool: preferenceMethods.setBool,
   StringList: preferenceMethods.setStringList,
-} as const satisfies Record<PrefKind, { readonly name: string }>;
+};
 
 /**
- * The storage behind the preferences channel, on either side of the bridge. Keys are the persisted,
- * prefixed keys.
+ * Where the preference store's entries persist. The words are used this way throughout: the
+ * *store* is the page's `PreferenceStore` (an in-memory map, written through); a *storage* is where
+ * its entries persist, and this is the one contract of every storage, on either side of the bridge (the browser's storage, the host's channel, Capacitor's Preferences plugin, the
+ * desktop host's file). Keys are the persisted, prefixed keys.
  */
 export interface PreferenceStorage {
-  /** Every persisted entry. Values are as stored; the page checks them when it opens the store. */
+  /**
+   * Every persisted entry; a key never written is absent. Values are as stored: the text "1" stays
+   * text, the number 1 a number. The page checks them with `persistedEntryFault` when it opens.
+   */
   getAll(): Promise<{ [key: string]: Json }>;
-  /** Stores one entry; resolves false when it could not be persisted. */
+  /**
+   * Stores one entry of `kind`, keeping all others; resolves false when it could not be persisted
+   * (a storage that has no such answer rejects instead).
+   */
   set(kind: PrefKind, key: string, value: PrefValue): Promise<boolean>;
 }
 
@@ -217,6 +258,16 @@ export function isPrefValueOf(kind: PrefKind, value: unknown): boolean {
   }
 }
 
+/**
+ * Fails with a `TypeError` on a value that is not of `kind`. A value no storage can keep (NaN
+ * would be persisted as null, which no later open accepts) is refused before it is written.
+ */
+export function checkPrefValue(kind: PrefKind, key: string, value: unknown): void {
+  if (!isPrefValueOf(kind, value)) {
+    throw new TypeError(`cannot store ${String(value)} under ${JSON.stringify(key)} as ${kind}`);
+  }
+}
+
 /** Whether `value` is any value the store keeps. */
 export function isPrefValue(value: unknown): value is PrefValue {
   return (
@@ -225,4 +276,17 @@ export function isPrefValue(value: unknown): value is PrefValue {
     (typeof value === "number" && Number.isFinite(value)) ||
     isPrefValueOf("StringList", value)
   );
+}
+
+/**
+ * What makes a persisted entry one that no open accepts, as a phrase after its key ("is shorter
+ * than ..."), or undefined when there is nothing wrong with it. Every side checks entries with it:
+ * the page when it opens the store, a host when it reads its stored data.
+ */
+export function persistedEntryFault(key: string, value: unknown): string | undefined {
+  if (key.length < KEY_PREFIX.length) {
+    return `is shorter than the ${KEY_PREFIX.length}-character key prefix`;
+  }
+  if (value === null || value === undefined) return "has a null value";
+  return undefined;
 }

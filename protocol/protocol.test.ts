@@ -52,11 +52,11 @@ describe("codec", () => {
 
 describe("host dispatch", () => {
   const dispatcher = new HostDispatcher()
-    .handle(NATIVE_CHANNEL, nativeMethods.openPelora, () => null)
-    .handle("boom", { name: "explode" }, () => {
+    .handle(nativeMethods.openPelora, () => null)
+    .handle({ channel: "boom", name: "explode" }, () => {
       throw new RangeError("too far");
     })
-    .handle("boom", { name: "picky" }, () => {
+    .handle({ channel: "boom", name: "picky" }, () => {
       throw new BadArgsError("picky wants more");
     });
   servePreferences(dispatcher, {

@@ -1,5 +1,5 @@
 import { Component } from "preact";
-import { AppFrame } from "../platform/app_frame.tsx";
+import { AppFrame } from "../ui/app_frame.tsx";
 import { NativeMethod } from "./native_method.ts";
 
 /** How long the blank page shows before it hands off to the host. */

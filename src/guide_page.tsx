@@ -1,5 +1,5 @@
 import { Component } from "preact";
-import { Pager } from "../platform/pager.tsx";
+import { Pager } from "../ui/pager.tsx";
 import { GUIDE_PAGES } from "./guide_pictures.ts";
 import { NativeMethod } from "./native_method.ts";
 import { SharedPreUtil } from "./shared_pre_util.ts";

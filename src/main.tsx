@@ -1,7 +1,7 @@
 import { render } from "preact";
-import { AppFrame } from "../platform/app_frame.tsx";
-import { connectToHost } from "../platform/host_bridge.ts";
-import { isAndroid } from "../platform/os.ts";
+import { connectToHost } from "../platform/bridge/host_bridge.ts";
+import { isAndroid } from "../platform/bridge/os.ts";
+import { AppFrame } from "../ui/app_frame.tsx";
 import { BlankPage } from "./blank_page.tsx";
 import { GuidePage } from "./guide_page.tsx";
 import { NativeMethod } from "./native_method.ts";

@@ -1,16 +1,14 @@
-import { MethodChannel } from "../platform/method_channel.ts";
-import { NATIVE_CHANNEL, nativeMethods } from "../protocol/index.ts";
+import { invokeMethod } from "../platform/bridge/invoke_method.ts";
+import { nativeMethods } from "../protocol/index.ts";
 
 /** The shell's one request to its native host. */
 export class NativeMethod {
-  private static readonly _channel = new MethodChannel(NATIVE_CHANNEL);
-
   /**
    * Asks the host to open the application's main content, in place of the shell's screens.
    * Completes at once: the reply is dropped unobserved, so a failed call surfaces only as an
    * unhandled rejection, for the platform to report.
    */
   static async openPelora(): Promise<void> {
-    void NativeMethod._channel.invokeMethod(nativeMethods.openPelora.name, null);
+    void invokeMethod(nativeMethods.openPelora, null);
   }
 }

@@ -1,8 +1,7 @@
-import { beforeAll, describe, expect, it } from "vitest";
-import { connectToHost } from "../platform/host_bridge.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { HostDispatcher, servePreferences } from "../protocol/host.ts";
 import type { HostBridge, Json, PrefKind, PrefValue } from "../protocol/index.ts";
-import { SharedPreUtil } from "./shared_pre_util.ts";
+import type { SharedPreUtil as SharedPreUtilClass } from "./shared_pre_util.ts";
 
 const persisted: Record<string, Json> = {
   "startup.one": "1",
@@ -14,40 +13,70 @@ const persisted: Record<string, Json> = {
   "startup.bool": false,
   "startup.list": ["x"],
 };
-const writes: [PrefKind, string, PrefValue][] = [];
-let loads = 0;
-let writeAnswer = true;
 
-beforeAll(async () => {
-  const dispatcher = new HostDispatcher();
-  servePreferences(dispatcher, {
-    async getAll() {
-      loads++;
-      return { ...persisted };
-    },
-    async set(kind, key, value) {
-      writes.push([kind, key, value]);
-      return writeAnswer;
-    },
-  });
-  const bridge: HostBridge = {
-    platform: "linux",
-    invoke: (channel, call) => dispatcher.dispatch(channel, call),
-  };
-  await connectToHost({ __startupHost: bridge } as unknown as Window);
+/** A host whose store serves `persisted`, recording its loads and writes. */
+class RecordingHost {
+  writes: [PrefKind, string, PrefValue][] = [];
+  loads = 0;
+  failLoads = 0;
+  writeAnswer = true;
+  readonly bridge: HostBridge;
+
+  constructor() {
+    const dispatcher = new HostDispatcher();
+    servePreferences(dispatcher, {
+      getAll: async () => {
+        this.loads++;
+        if (this.failLoads-- > 0) throw new Error("the disk is gone");
+        return { ...persisted };
+      },
+      set: async (kind, key, value) => {
+        this.writes.push([kind, key, value]);
+        return this.writeAnswer;
+      },
+    });
+    this.bridge = {
+      platform: "linux",
+      invoke: (channel, call) => dispatcher.dispatch(channel, call),
+    };
+  }
+}
+
+let host: RecordingHost;
+let SharedPreUtil: typeof SharedPreUtilClass;
+
+// Each case gets a process of its own: fresh modules (so no store is open yet) on a fresh host.
+beforeEach(async () => {
+  vi.resetModules();
+  host = new RecordingHost();
+  const { connectToHost } = await import("../platform/bridge/host_bridge.ts");
+  await connectToHost({ __startupHost: host.bridge } as unknown as Window);
+  ({ SharedPreUtil } = await import("./shared_pre_util.ts"));
 });
 
-describe("SharedPreUtil", () => {
-  it("needs initStorage before getStorage", () => {
+describe("opening the store", () => {
+  it("getStorage before initStorage fails, naming the call to make first", () => {
     expect(() => SharedPreUtil.instance.getStorage("one")).toThrow(/initStorage/);
   });
 
-  it("opens the store once, however often initStorage runs", async () => {
+  it("opens the store once, however often and however at once initStorage runs", async () => {
+    await Promise.all([SharedPreUtil.initStorage(), SharedPreUtil.initStorage()]);
     await SharedPreUtil.initStorage();
-    await SharedPreUtil.initStorage();
-    expect(loads).toBe(1);
-    expect(SharedPreUtil.instance).toBe(SharedPreUtil.instance);
+    expect(host.loads).toBe(1);
   });
+
+  it("passes a failed open to the caller, and the next initStorage opens again", async () => {
+    host.failLoads = 1;
+    await expect(SharedPreUtil.initStorage()).rejects.toThrow("the disk is gone");
+    expect(() => SharedPreUtil.instance.getStorage("one")).toThrow(/initStorage/);
+    await SharedPreUtil.initStorage();
+    expect(SharedPreUtil.instance.getStorage("one")).toBe(1);
+    expect(host.loads).toBe(2);
+  });
+});
+
+describe("reading and writing", () => {
+  beforeEach(() => SharedPreUtil.initStorage());
 
   it.each([
     ["an absent key", "absent", null],
@@ -73,16 +102,15 @@ describe("SharedPreUtil", () => {
     ["a list", ["a"], undefined],
     ["an object", { a: 1 }, undefined],
   ])("setStorage of %s writes by its run-time type", async (_label, value, expected) => {
-    writes.length = 0;
     await SharedPreUtil.instance.setStorage("k", value);
-    expect(writes).toEqual(expected ? [expected] : []);
+    expect(host.writes).toEqual(expected ? [expected] : []);
   });
 
   it("a write nobody waits for is read back at once, and a failed persist is ignored", async () => {
-    writeAnswer = false;
+    host.writeAnswer = false;
     const pending = SharedPreUtil.instance.setStorage("first", "1");
     expect(SharedPreUtil.instance.getStorage("first")).toBe(1);
     await expect(pending).resolves.toBeUndefined();
-    writeAnswer = true;
+    expect(host.writes).toEqual([["String", "startup.first", "1"]]);
   });
 });

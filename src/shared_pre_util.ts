@@ -1,4 +1,5 @@
-import { openPreferenceStore, type PreferenceStore } from "../platform/preference_store.ts";
+import { openPreferenceStore, type PreferenceStore } from "../platform/store/preference_store.ts";
+import type { PrefKind, PrefValue } from "../protocol/index.ts";
 
 /** The shell's only access to persistent data: the preference store, opened once at start. */
 export class SharedPreUtil {
@@ -33,21 +34,9 @@ export class SharedPreUtil {
    * value writes nothing. Completes when the store has finished; its success flag is not looked at.
    */
   async setStorage(key: string, value: unknown): Promise<void> {
-    const store = SharedPreUtil.preferences();
-    switch (runtimeTypeName(value)) {
-      case "String":
-        await store.setString(key, value as string);
-        return;
-      case "int":
-        await store.setInt(key, value as number);
-        return;
-      case "double":
-        await store.setDouble(key, value as number);
-        return;
-      case "bool":
-        await store.setBool(key, value as boolean);
-        return;
-    }
+    const kind = KIND_OF_TYPE_NAME.get(runtimeTypeName(value));
+    if (kind === undefined) return;
+    await SharedPreUtil.preferences().set(kind, key, value as PrefValue);
   }
 
   private _isJson(value: unknown): boolean {
@@ -67,6 +56,17 @@ export class SharedPreUtil {
     return SharedPreUtil._preferences;
   }
 }
+
+/**
+ * The store's kind for each run-time type name that `setStorage` writes: "String" as text, "int"
+ * as a whole number, "double" as a real number, "bool" as a truth value.
+ */
+const KIND_OF_TYPE_NAME: ReadonlyMap<string, PrefKind> = new Map([
+  ["String", "String"],
+  ["int", "Int"],
+  ["double", "Double"],
+  ["bool", "Bool"],
+]);
 
 /** The name of the value's run-time type, as the store's writes are chosen by it. */
 function runtimeTypeName(value: unknown): string {

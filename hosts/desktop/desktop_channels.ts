@@ -4,7 +4,7 @@
  */
 import type { Page } from "playwright-core";
 import { describeError, HostDispatcher, servePreferences } from "../../protocol/host.ts";
-import { NATIVE_CHANNEL, nativeMethods } from "../../protocol/index.ts";
+import { nativeMethods } from "../../protocol/index.ts";
 import { FilePreferenceStorage } from "./preferences_file.ts";
 
 export interface DesktopChannelsOptions {
@@ -36,7 +36,7 @@ export class DesktopChannels {
       this.dispatcher,
       new FilePreferenceStorage(options.preferencesFile, options.stdout),
     );
-    this.dispatcher.handle(NATIVE_CHANNEL, nativeMethods.openPelora, () => {
+    this.dispatcher.handle(nativeMethods.openPelora, () => {
       this.openPeloraCalls += 1;
       stderr(`host: openPelora (call ${this.openPeloraCalls}): opening ${options.mainContentName}`);
       // The page that asked is replaced by the main content once its reply is on its way; hand-offs

@@ -73,12 +73,12 @@ describe("reading the preferences file", () => {
     {
       case: "a member name shorter than the prefix",
       content: '{"startup.first":"1","first":"1"}',
-      problem: 'has the member "first", shorter than the 8-character key prefix',
+      problem: 'has the member "first", which is shorter than the 8-character key prefix',
     },
     {
       case: "a null member",
       content: '{"startup.first":null}',
-      problem: 'has the member "startup.first" set to null',
+      problem: 'has the member "startup.first", which has a null value',
     },
   ])("$case fails, naming the file and the fault", async ({ content, problem }) => {
     writeFileSync(file, content);

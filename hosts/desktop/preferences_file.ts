@@ -5,11 +5,12 @@
 import { readFile } from "node:fs/promises";
 import { describeError } from "../../protocol/host.ts";
 import {
+  checkPrefValue,
   type Json,
-  KEY_PREFIX,
   type PreferenceStorage,
   type PrefKind,
   type PrefValue,
+  persistedEntryFault,
 } from "../../protocol/index.ts";
 import { DataDirError } from "./data_dir.ts";
 import { writeFileAtomic } from "./write_file_atomic.ts";
@@ -55,14 +56,12 @@ export async function readPreferencesFile(file: string): Promise<Entries> {
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
   for (const [name, member] of Object.entries(value)) {
-    if (name.length < KEY_PREFIX.length) {
+    const fault = persistedEntryFault(name, member);
+    if (fault) {
       throw new PreferencesFileError(
         file,
-        `has the member ${JSON.stringify(name)}, shorter than the ${KEY_PREFIX.length}-character key prefix`,
+        `has the member ${JSON.stringify(name)}, which ${fault}`,
       );
-    }
-    if (member === null) {
-      throw new PreferencesFileError(file, `has the member ${JSON.stringify(name)} set to null`);
     }
   }
   return value as Entries;
@@ -70,7 +69,9 @@ export async function readPreferencesFile(file: string): Promise<Entries> {
 
 /**
  * The store's storage in the preferences file. Every write reads the file again and rewrites it
- * whole, so members written by anyone else stay in it; writes of one store run one after another.
+ * whole, so members written by anyone else stay in it; writes of one storage run one after another.
+ * A value's kind is kept as the JSON type of its member (text, number, truth value, list of texts):
+ * a value that is not of its kind is refused, never written.
  */
 export class FilePreferenceStorage implements PreferenceStorage {
   private pending: Promise<unknown> = Promise.resolve();
@@ -89,7 +90,8 @@ export class FilePreferenceStorage implements PreferenceStorage {
     return readPreferencesFile(this.locate());
   }
 
-  set(_kind: PrefKind, key: string, value: PrefValue): Promise<boolean> {
+  async set(kind: PrefKind, key: string, value: PrefValue): Promise<boolean> {
+    checkPrefValue(kind, key, value);
     const done = this.pending.then(() => this.write(key, value));
     this.pending = done;
     return done;

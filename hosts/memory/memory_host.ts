@@ -1,5 +1,5 @@
 /**
- * A native host that keeps its store in memory and serves a page folder through Playwright's
+ * A native host that keeps the store's entries in memory and serves a page folder through Playwright's
  * request routing, for the browser tests and the benchmarks. It answers with the same dispatcher
  * as the desktop host, so a page cannot tell them apart, and it records what it was asked.
  */
@@ -10,13 +10,7 @@ import {
   HostDispatcher,
   servePreferences,
 } from "../../protocol/host.ts";
-import {
-  type Json,
-  NATIVE_CHANNEL,
-  nativeMethods,
-  type PrefKind,
-  type PrefValue,
-} from "../../protocol/index.ts";
+import { type Json, nativeMethods, type PrefKind, type PrefValue } from "../../protocol/index.ts";
 
 /**
  * The origin the browser tests and the bench serve pages on. It exists only inside the browser
@@ -55,7 +49,7 @@ export class MemoryHost {
       },
     });
     if (options.native !== false) {
-      this.dispatcher.handle(NATIVE_CHANNEL, nativeMethods.openPelora, () => {
+      this.dispatcher.handle(nativeMethods.openPelora, () => {
         this.openPeloraCalls.push(Date.now());
         return null;
       });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { PrefValue } from "../protocol/index.ts";
-import { decodePreference, encodePreference } from "./capacitor_preferences.ts";
+import type { PrefValue } from "../../protocol/index.ts";
+import { decodePreference, encodePreference } from "./capacitor_preference_storage.ts";
 
 describe("values kept as the Preferences plugin's text", () => {
   it.each<[string, PrefValue, string]>([

@@ -4,22 +4,23 @@ import {
   type PreferenceStorage,
   type PrefKind,
   type PrefValue,
-} from "../protocol/index.ts";
+} from "../../protocol/index.ts";
 
 /**
- * The store when the page runs with no native host: the browser's own storage, under the same key
- * prefix. Each value is kept as JSON text, so the text "1" and the number 1 stay apart.
+ * The entries when the page runs with no native host: the browser's own storage, under the same
+ * key prefix. Each value is kept as JSON text, whatever its kind, so the text "1" and the number 1
+ * stay apart.
  */
-export class BrowserStorageBackend implements PreferenceStorage {
-  constructor(private readonly storage: Storage) {}
+export class BrowserPreferenceStorage implements PreferenceStorage {
+  constructor(private readonly webStorage: Storage) {}
 
   async getAll(): Promise<{ [key: string]: Json }> {
     const entries: { [key: string]: Json } = {};
     // Other code on the same origin may keep its own items here; only ours are persisted entries.
-    for (let i = 0; i < this.storage.length; i++) {
-      const key = this.storage.key(i);
+    for (let i = 0; i < this.webStorage.length; i++) {
+      const key = this.webStorage.key(i);
       if (key === null || !key.startsWith(KEY_PREFIX)) continue;
-      const text = this.storage.getItem(key) ?? "null";
+      const text = this.webStorage.getItem(key) ?? "null";
       try {
         entries[key] = JSON.parse(text) as Json;
       } catch {
@@ -31,7 +32,7 @@ export class BrowserStorageBackend implements PreferenceStorage {
 
   async set(_kind: PrefKind, key: string, value: PrefValue): Promise<boolean> {
     try {
-      this.storage.setItem(key, JSON.stringify(value));
+      this.webStorage.setItem(key, JSON.stringify(value));
       return true;
     } catch (error) {
       console.log(`Error saving preferences to disk: ${String(error)}`);

@@ -2,23 +2,11 @@
  * The page's connection to its native host. Everything the page learns of the world (the operating
  * system, the preference store, the host channel) comes through the connection made here.
  */
-import {
-  BRIDGE_GLOBAL,
-  decodeCall,
-  encodeReply,
-  failure,
-  type HostBridge,
-} from "../protocol/index.ts";
-import { type CapacitorBridge, capacitorHost } from "./capacitor_host.ts";
-
-export interface HostConnection {
-  /** The operating system the host reports; "browser" when the page runs without a host. */
-  readonly platform: string;
-  /** False when the page runs in a plain browser with no native host behind it. */
-  readonly hasHost: boolean;
-  /** Sends an encoded method call on a channel and resolves with the encoded reply. */
-  invoke(channel: string, call: string): Promise<string>;
-}
+import { BRIDGE_GLOBAL, decodeReply, encodeCall, type HostBridge } from "../../protocol/index.ts";
+import { capacitorHost } from "./capacitor_host.ts";
+import type { CapacitorBridge } from "./capacitor_plugins.ts";
+import type { BridgeConnection, HostConnection, NoHostConnection } from "./host_connection.ts";
+import { PlatformException } from "./platform_exception.ts";
 
 declare global {
   interface Window {
@@ -26,19 +14,27 @@ declare global {
   }
 }
 
+/** The connection over a bridge global: each call is encoded, and its reply decoded. */
+export function bridgeConnection(bridge: HostBridge): BridgeConnection {
+  return {
+    host: "bridge",
+    platform: bridge.platform,
+    async call(channel, method, args) {
+      const reply = decodeReply(await bridge.invoke(channel, encodeCall(method, args)));
+      if ("error" in reply) throw new PlatformException(reply.error.code, reply.error.message);
+      return reply.result;
+    },
+  };
+}
+
 /** Stands in for the host when there is none, so the page still runs in a plain browser. */
-const noHost: HostConnection = {
+const noHost: NoHostConnection = {
+  host: "none",
   platform: "browser",
-  hasHost: false,
-  async invoke(channel, call) {
-    let method = "a method";
-    try {
-      method = decodeCall(call).method;
-    } catch {
-      // The reply below is the same whatever the call was.
-    }
-    return encodeReply(
-      failure("no-host", `no native host: cannot call ${method} on channel ${channel}`),
+  async call(channel, method) {
+    throw new PlatformException(
+      "no-host",
+      `no native host: cannot call ${method} on channel ${channel}`,
     );
   },
 };
@@ -53,13 +49,7 @@ export async function connectToHost(win: Window = window): Promise<HostConnectio
 
 function findHost(win: Window): HostConnection {
   const bridge = win[BRIDGE_GLOBAL];
-  if (bridge) {
-    return {
-      platform: bridge.platform,
-      hasHost: true,
-      invoke: (channel, call) => bridge.invoke(channel, call),
-    };
-  }
+  if (bridge) return bridgeConnection(bridge);
   // A Capacitor app's native side injects its bridge script as `window.Capacitor`. The mapping onto
   // its plugins is part of the main chunk: a separate chunk would put one more fetch ahead of the
   // store's open on every launch on Android and iOS.

@@ -1,0 +1,76 @@
+/**
+ * The entries in a Capacitor app: the Preferences plugin (SharedPreferences on Android,
+ * UserDefaults on iOS), in its default group, under our key prefix.
+ */
+import {
+  isPrefValue,
+  type Json,
+  KEY_PREFIX,
+  type PreferenceStorage,
+  type PrefKind,
+  type PrefValue,
+} from "../../protocol/index.ts";
+import type { PluginCaller } from "../bridge/capacitor_plugins.ts";
+
+const PLUGIN = "Preferences";
+
+/**
+ * Marks a stored text that holds a value other than plain text. The plugin keeps only text, so
+ * text is stored as itself (the guide's flag is the plain "1" that native code reads) and every
+ * other value, like any text that itself begins with the marker, is stored as the marker followed
+ * by the value's JSON. So the text "1" and the number 1 never read back as each other.
+ */
+export const JSON_MARKER = "~json:";
+
+/** The stored text for a value. */
+export function encodePreference(value: PrefValue): string {
+  return typeof value === "string" && !value.startsWith(JSON_MARKER)
+    ? value
+    : JSON_MARKER + JSON.stringify(value);
+}
+
+/** The value a stored text holds; fails on marked text that no write of ours could have stored. */
+export function decodePreference(key: string, text: string): PrefValue {
+  if (!text.startsWith(JSON_MARKER)) return text;
+  let value: unknown;
+  try {
+    value = JSON.parse(text.slice(JSON_MARKER.length));
+  } catch {
+    // Reported below, with the key.
+  }
+  if (!isPrefValue(value)) {
+    throw new Error(`preference ${JSON.stringify(key)} holds ${JSON.stringify(text)}, not a value`);
+  }
+  return value;
+}
+
+/**
+ * Every kind is kept as the plugin's text (see `JSON_MARKER`). A write the plugin cannot make
+ * rejects, with the plugin's message: the plugin has no "not persisted" answer.
+ */
+export class CapacitorPreferenceStorage implements PreferenceStorage {
+  constructor(private readonly plugins: PluginCaller) {}
+
+  /** Every entry under our prefix; the app's other entries in the same group are not ours. */
+  async getAll(): Promise<{ [key: string]: Json }> {
+    const { keys } = (await this.plugins(PLUGIN, "keys")) as { keys: string[] };
+    const entries: { [key: string]: Json } = {};
+    await Promise.all(
+      keys
+        .filter((key) => key.startsWith(KEY_PREFIX))
+        .map(async (key) => {
+          const { value } = (await this.plugins(PLUGIN, "get", { key })) as {
+            value?: string | null;
+          };
+          // Null when native code removed the entry after the keys were listed.
+          if (typeof value === "string") entries[key] = decodePreference(key, value);
+        }),
+    );
+    return entries;
+  }
+
+  async set(_kind: PrefKind, key: string, value: PrefValue): Promise<boolean> {
+    await this.plugins(PLUGIN, "set", { key, value: encodePreference(value) });
+    return true;
+  }
+}

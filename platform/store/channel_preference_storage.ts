@@ -1,0 +1,28 @@
+import {
+  type Json,
+  type PreferenceStorage,
+  type PrefKind,
+  type PrefValue,
+  preferenceMethods,
+  writeMethodFor,
+} from "../../protocol/index.ts";
+import type { HostConnection } from "../bridge/host_connection.ts";
+import { invokeMethod } from "../bridge/invoke_method.ts";
+
+/** The entries kept by the native host, reached over the preferences channel. */
+export class ChannelPreferenceStorage implements PreferenceStorage {
+  constructor(private readonly host: HostConnection) {}
+
+  async getAll(): Promise<{ [key: string]: Json }> {
+    const entries = await invokeMethod(preferenceMethods.getAll, null, this.host);
+    if (typeof entries !== "object" || entries === null || Array.isArray(entries)) {
+      throw new Error(`the host answered getAll with ${JSON.stringify(entries)}, not a map`);
+    }
+    return entries;
+  }
+
+  async set(kind: PrefKind, key: string, value: PrefValue): Promise<boolean> {
+    const done = await invokeMethod(writeMethodFor[kind], { key, value }, this.host);
+    return done === true;
+  }
+}
