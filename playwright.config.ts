@@ -1,12 +1,7 @@
 import { defineConfig } from "@playwright/test";
-import { findBrowser, QUIET_BROWSER_FLAGS } from "./hosts/desktop/find_browser.ts";
+import { QUIET_BROWSER_FLAGS, requireBrowser } from "./hosts/desktop/find_browser.ts";
 
-const executablePath = findBrowser();
-if (!executablePath) {
-  throw new Error(
-    "no Chromium-family browser found: run `apt-get install chromium` or set STARTUP_BROWSER",
-  );
-}
+const executablePath = requireBrowser();
 
 export default defineConfig({
   testDir: "tests/e2e",

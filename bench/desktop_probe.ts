@@ -7,13 +7,12 @@
  * Usage: node --import tsx bench/desktop_probe.ts PAGE_DIR
  */
 import { startDesktopHost } from "../hosts/desktop/desktop_host.ts";
-import { findBrowser } from "../hosts/desktop/find_browser.ts";
+import { requireBrowser } from "../hosts/desktop/find_browser.ts";
 import { FIRST_PICTURE } from "../src/guide_pictures.ts";
 
 const pageDir = process.argv[2];
 if (!pageDir) throw new Error("usage: desktop_probe.ts PAGE_DIR");
-const browserPath = findBrowser();
-if (!browserPath) throw new Error("no Chromium-family browser found");
+const browserPath = requireBrowser();
 
 const host = await startDesktopHost({
   browserPath,

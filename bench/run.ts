@@ -12,7 +12,7 @@ import { cpus, loadavg } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { chromium } from "playwright-core";
-import { findBrowser, QUIET_BROWSER_FLAGS } from "../hosts/desktop/find_browser.ts";
+import { QUIET_BROWSER_FLAGS, requireBrowser } from "../hosts/desktop/find_browser.ts";
 import { buildShell, type ModuleShare } from "./build.ts";
 import { measureBuild } from "./bytes.ts";
 import { writeFloors } from "./floor_pages.ts";
@@ -64,11 +64,7 @@ async function main() {
   const bytes = await measureBuild(buildDir);
   const floors = await writeFloors(join(RESULTS, "floors"), buildDir);
 
-  const browserPath = findBrowser();
-  if (!browserPath)
-    throw new Error(
-      "no Chromium-family browser found: run `apt-get install chromium` or set STARTUP_BROWSER",
-    );
+  const browserPath = requireBrowser();
   const browser = await chromium.launch({ executablePath: browserPath, args: QUIET_BROWSER_FLAGS });
   const against = values.against ? resolve(values.against) : undefined;
   const all = pagePhases(browser, buildDir, floors, against);

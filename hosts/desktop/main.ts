@@ -7,7 +7,7 @@
 import { describeError } from "../../protocol/host.ts";
 import { parseHostArgs, USAGE, UsageError } from "./cli_options.ts";
 import { startDesktopHost, writeLine } from "./desktop_host.ts";
-import { BROWSER_SETTING, findBrowser } from "./find_browser.ts";
+import { BROWSER_SETTING, findBrowser, noBrowserMessage } from "./find_browser.ts";
 
 const SIGNALS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
 
@@ -33,9 +33,7 @@ async function run(): Promise<number> {
     stderr(
       named
         ? `host: the browser ${named} is not an executable file`
-        : "host: no Chromium-family browser found (looked for chromium, chromium-browser, " +
-            "google-chrome, google-chrome-stable and microsoft-edge). Install one (on Debian: " +
-            `sudo apt-get install chromium), or name it with --browser PATH or ${BROWSER_SETTING}.`,
+        : `host: ${noBrowserMessage(process.platform)}`,
     );
     return 1;
   }

@@ -12,7 +12,7 @@ import {
   type DesktopHostOptions,
   startDesktopHost,
 } from "../../hosts/desktop/desktop_host.ts";
-import { findBrowser } from "../../hosts/desktop/find_browser.ts";
+import { requireBrowser } from "../../hosts/desktop/find_browser.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -89,8 +89,7 @@ export interface TestHost extends DesktopHost {
 export async function startTestHost(
   options: Partial<DesktopHostOptions> & { home?: string } = {},
 ): Promise<TestHost> {
-  const browserPath = findBrowser();
-  if (!browserPath) throw new Error("no Chromium-family browser found");
+  const browserPath = requireBrowser();
   const stdout: string[] = [];
   const stderr: string[] = [];
   const { home = freshDataHome().home, ...rest } = options;

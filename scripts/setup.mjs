@@ -1,0 +1,115 @@
+// Gets this machine ready for `npm start` and `npm test`, with nothing installed yet but Node and
+// npm: checks the Node version, installs the Debian packages the browser side needs (or, on Windows,
+// macOS and other systems, finds an installed Chromium-family browser), then the npm dependencies.
+// Usage: node scripts/setup.mjs [test]    (`test`: also what `npm test` needs)
+
+import { spawnSync } from "node:child_process";
+import { accessSync, constants, existsSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { nodeVersionProblem, planSetup, wantedDebianPackages } from "./setup_plan.mjs";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** @param {string} line */
+function say(line) {
+  process.stderr.write(`setup: ${line}\n`);
+}
+
+/** @param {string} path */
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The installed ones among `packages`, as dpkg reports them; null on a system without dpkg.
+ * @param {string[]} packages
+ * @returns {Set<string> | null}
+ */
+function installedDebianPackages(packages) {
+  if (process.platform !== "linux") return null;
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg's own format fields
+  const format = "-f=${Package} ${Status}\\n";
+  const query = spawnSync("dpkg-query", ["-W", format, ...packages], {
+    encoding: "utf8",
+  });
+  if (query.error) return null;
+  const installed = new Set();
+  for (const line of query.stdout.split("\n")) {
+    const [name, ...status] = line.split(" ");
+    if (name && status.join(" ") === "install ok installed") installed.add(name);
+  }
+  return installed;
+}
+
+/**
+ * Runs a command with its output on this process's standard error; fails the set-up if it fails.
+ * @param {string} command
+ * @param {string[]} args
+ * @param {NodeJS.ProcessEnv} [env]
+ */
+function run(command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: ROOT, env, stdio: ["ignore", 2, 2] });
+  if (result.error) throw new SetupError(`could not run ${command}: ${result.error.message}`);
+  if (result.status !== 0) {
+    throw new SetupError(`${[command, ...args].join(" ")} failed (status ${result.status})`);
+  }
+}
+
+class SetupError extends Error {}
+
+/** Installs the npm dependencies when node_modules is missing or older than the lock file. */
+function installNpmDependencies() {
+  const installed = join(ROOT, "node_modules", ".package-lock.json");
+  const lock = join(ROOT, "package-lock.json");
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  say("installing the npm dependencies with npm ci");
+  const args = ["ci", "--no-audit", "--no-fund"];
+  // Under npm, the npm that runs this script; else the one on PATH (a .cmd file on Windows).
+  const npm = process.env.npm_execpath;
+  if (npm && /\.[cm]?js$/.test(npm)) run(process.execPath, [npm, ...args]);
+  else if (process.platform === "win32") run("cmd.exe", ["/d", "/s", "/c", "npm", ...args]);
+  else run("npm", args);
+}
+
+/** @param {boolean} forTests */
+export function setup(forTests) {
+  const manifest = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8"));
+  const nodeProblem = nodeVersionProblem(process.versions.node, manifest.engines?.node);
+  if (nodeProblem) throw new SetupError(nodeProblem);
+
+  const env = process.env;
+  const plan = planSetup({
+    platform: process.platform,
+    env,
+    isExecutable,
+    debianPackages: installedDebianPackages(wantedDebianPackages(env, forTests)),
+    isRoot: typeof process.getuid === "function" && process.getuid() === 0,
+    forTests,
+  });
+  if (plan.kind === "stop") throw new SetupError(plan.lines.join("\nsetup: "));
+  if (plan.kind === "apt-get") {
+    const apt = { ...env, DEBIAN_FRONTEND: "noninteractive" };
+    say(`installing Debian packages: ${plan.packages.join(" ")}`);
+    say("step 1 of 2: apt-get update");
+    run("apt-get", ["update", "-q"], apt);
+    say(`step 2 of 2: apt-get install ${plan.packages.join(" ")}`);
+    run("apt-get", ["install", "-y", "-q", ...plan.packages], apt);
+  }
+  installNpmDependencies();
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  try {
+    setup(process.argv.slice(2).includes("test"));
+  } catch (error) {
+    if (!(error instanceof SetupError)) throw error;
+    say(error.message);
+    process.exitCode = 1;
+  }
+}
