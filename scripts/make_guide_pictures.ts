@@ -7,7 +7,7 @@
  * shows a seam. Everything sits above y = 1310, so that on screens from 16:9 to 4:3 the button and
  * the page dots, near the bottom of the screen, stay clear of it.
  *
- * The headlines are set in Noto Sans CJK SC (Debian's fonts-noto-cjk, which scripts/setup.sh
+ * The headlines are set in Noto Sans CJK SC (Debian's fonts-noto-cjk, which scripts/setup.mjs
  * installs); librsvg finds it through fontconfig.
  * Usage: npx tsx scripts/make_guide_pictures.ts
  */

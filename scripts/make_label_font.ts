@@ -3,7 +3,7 @@
  * holding only the glyphs of LABEL, so the label renders on machines without any CJK font. Writes
  * assets/fonts/guide_label.woff2 and, beside it, OFL.txt with the font's copyright and licence.
  *
- * Needs the Debian package fonts-noto-cjk (scripts/setup.sh installs it).
+ * Needs the Debian package fonts-noto-cjk (scripts/setup.mjs installs it).
  * Usage: npx tsx scripts/make_label_font.ts
  */
 import { readFileSync, writeFileSync } from "node:fs";
