@@ -1,5 +1,7 @@
+import { rm } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import { type FakeHost, startShell } from "./support/fake_host.ts";
+import { buildFixturePage } from "./support/fixture_page.ts";
 import { pixelAt } from "./support/guide.ts";
 
 const FLAG_SET = { "startup.first": "1" };
@@ -22,29 +24,15 @@ function builds(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { builds: number[] }).builds);
 }
 
-/**
- * Builds the blank page's content once more, as a rebuild by the UI toolkit would, and returns
- * when (Date.now()). The component is reached through the render root, which the production build
- * keeps under Preact's mangled names.
- */
-function rebuild(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    type Node = { __k?: { __k: { __c: { forceUpdate(): void } }[] } };
-    const root = (document.getElementById("app") as unknown as Node).__k;
-    const component = root?.__k[0]?.__c;
-    if (!component) throw new Error("no component at the render root");
-    component.forceUpdate();
-    return Date.now();
-  });
-}
-
-test.beforeEach(async ({ page }) => {
+/** The production build, on a later launch off Android. */
+async function startBlankPage(page: Page): Promise<void> {
   await recordBuilds(page);
   host = await startShell(page, { platform: "linux", entries: FLAG_SET });
   await expect(page.locator(".blank-page")).toBeAttached();
-});
+}
 
 test("shows an empty white screen in the application frame", async ({ page }) => {
+  await startBlankPage(page);
   await expect(page.locator(".app-frame > .blank-page")).toBeAttached();
   expect(await page.locator(".blank-page").innerHTML()).toBe("");
   expect(await page.title()).toBe("");
@@ -59,6 +47,7 @@ test("shows an empty white screen in the application frame", async ({ page }) =>
 });
 
 test("hands off once, about 500 ms after it is built, and reacts to no input", async ({ page }) => {
+  await startBlankPage(page);
   await page.mouse.click(195, 422);
   await page.keyboard.press("Enter");
   await expect.poll(() => host.openPeloraCalls.length, { timeout: 3000 }).toBe(1);
@@ -66,24 +55,38 @@ test("hands off once, about 500 ms after it is built, and reacts to no input", a
   const delay = (host.openPeloraCalls[0] as number) - (built as number);
   expect(delay).toBeGreaterThanOrEqual(DELAY_MS - 20);
   expect(delay).toBeLessThan(DELAY_MS + 1000);
-  await page.waitForTimeout(DELAY_MS + 300);
+  await host.quiet();
   expect(host.openPeloraCalls).toHaveLength(1);
   expect(host.errors).toEqual([]);
 });
 
-test("each further build sends its own call 500 ms after it, before or after the first fired", async ({
-  page,
-}) => {
-  // Before the first timer fires: both timers run, neither cancels the other.
-  const early = await rebuild(page);
-  await expect.poll(() => host.openPeloraCalls.length, { timeout: 3000 }).toBe(2);
-  // After both have fired.
-  const late = await rebuild(page);
-  await expect.poll(() => host.openPeloraCalls.length, { timeout: 3000 }).toBe(3);
-  const [, second, third] = host.openPeloraCalls as [number, number, number];
-  expect(second - early).toBeGreaterThanOrEqual(DELAY_MS - 20);
-  expect(third - late).toBeGreaterThanOrEqual(DELAY_MS - 20);
-  expect(third - late).toBeLessThan(DELAY_MS + 1000);
-  await page.waitForTimeout(DELAY_MS + 300);
-  expect(host.openPeloraCalls).toHaveLength(3);
+test.describe("in a parent that re-renders it", () => {
+  let pageDir: string;
+  test.beforeAll(async () => {
+    pageDir = await buildFixturePage("rebuilt_blank_page");
+  });
+  test.afterAll(async () => {
+    await rm(pageDir, { recursive: true, force: true });
+  });
+
+  test("each further build sends its own call 500 ms after it, before or after the first fired", async ({
+    page,
+  }) => {
+    host = await startShell(page, { platform: "linux", pageDir });
+    await expect(page.locator(".blank-page")).toBeAttached();
+    const rebuild = () => page.evaluate(() => window.rebuild());
+    // Before the first timer fires: both timers run, neither cancels the other.
+    const early = await rebuild();
+    await expect.poll(() => host.openPeloraCalls.length, { timeout: 3000 }).toBe(2);
+    // After both have fired.
+    const late = await rebuild();
+    await expect.poll(() => host.openPeloraCalls.length, { timeout: 3000 }).toBe(3);
+    const [, second, third] = host.openPeloraCalls as [number, number, number];
+    expect(second - early).toBeGreaterThanOrEqual(DELAY_MS - 20);
+    expect(third - late).toBeGreaterThanOrEqual(DELAY_MS - 20);
+    expect(third - late).toBeLessThan(DELAY_MS + 1000);
+    await host.quiet();
+    expect(host.openPeloraCalls).toHaveLength(3);
+    expect(host.errors).toEqual([]);
+  });
 });

@@ -22,6 +22,8 @@ export interface FakeHostOptions extends MemoryHostOptions {
   platform?: string;
   /** Whether to install the bridge at all; false runs the page as in a plain browser. */
   bridge?: boolean;
+  /** The folder served; default the production build. */
+  pageDir?: string;
 }
 
 export interface FakeHost {
@@ -55,7 +57,7 @@ export async function startShell(page: Page, options: FakeHostOptions = {}): Pro
     await memory.attach(page, options.platform ?? "linux", trackCallsThrough(BRIDGE_BINDING));
   }
   // With the desktop host's policy, so that a page the real host would refuse fails here too.
-  await serveFolder(page, TEST_ORIGIN, DIST, {
+  await serveFolder(page, TEST_ORIGIN, options.pageDir ?? DIST, {
     "Content-Security-Policy": CONTENT_SECURITY_POLICY,
   });
   await page.goto(`${TEST_ORIGIN}/`);
