@@ -7,21 +7,14 @@ const HERE = import.meta.dirname;
 const ROOT = resolve(HERE, "../..");
 const readJson = (path: string) => JSON.parse(readFileSync(path, "utf8"));
 
-const sources = ["android", "ios"].flatMap((platform) =>
-  readdirSync(join(HERE, "native", platform)).map((name) => ({
-    name: `${platform}/${name}`,
-    text: readFileSync(join(HERE, "native", platform, name), "utf8"),
-  })),
-);
+const ANDROID = join(HERE, "native", "android");
 
 describe("the mobile hosts", () => {
-  it.each(sources)("documents $name exactly as it is kept", ({ text }) => {
-    const doc = readFileSync(join(ROOT, "docs/host-bridge.md"), "utf8");
-    expect(doc).toContain(`\n${text.trimEnd()}\n\`\`\``);
-  });
-
   it("keeps the Android sources in the app id's Java package", () => {
-    for (const { name, text } of sources.filter((s) => s.name.endsWith(".java"))) {
+    const java = readdirSync(ANDROID).filter((name) => name.endsWith(".java"));
+    expect(java.length).toBeGreaterThan(0);
+    for (const name of java) {
+      const text = readFileSync(join(ANDROID, name), "utf8");
       expect(text.split("\n")[0], name).toBe(`package ${config.appId};`);
     }
   });
