@@ -5,6 +5,8 @@ describe("the host's command line", () => {
   it("defaults to a phone-sized window and nothing else", () => {
     expect(parseHostArgs([], {})).toEqual({
       help: false,
+      version: false,
+      reset: false,
       browser: undefined,
       windowSize: { width: 390, height: 844 },
       headless: false,
@@ -21,6 +23,8 @@ describe("the host's command line", () => {
     { argv: ["--platform", "android"], expected: { platform: "android" } },
     { argv: ["--browser", "/opt/b/chrome"], expected: { browser: "/opt/b/chrome" } },
     { argv: ["-h"], expected: { help: true } },
+    { argv: ["--version"], expected: { version: true } },
+    { argv: ["--reset", "--headless"], expected: { reset: true, headless: true } },
     {
       argv: ["--main-content", "https://example.com/app"],
       expected: { mainContent: "https://example.com/app" },

@@ -18,6 +18,8 @@ Options:
   --main-content URL    the page that "openPelora" opens (or set ${MAIN_CONTENT_SETTING});
                         default: a page of the host's own
   --page-dir DIR        the build folder to serve (default: dist/)
+  --reset               forget that the guide was seen, then start: the guide shows again
+  --version             show the version
   -h, --help            show this help`;
 
 /** Thrown for a command line the host cannot run with; the message says what is wrong. */
@@ -27,6 +29,9 @@ export class UsageError extends Error {
 
 export interface HostSettings {
   help: boolean;
+  version: boolean;
+  /** Clear the guide-seen flag before the start. */
+  reset: boolean;
   browser?: string;
   windowSize: WindowSize;
   headless: boolean;
@@ -52,6 +57,8 @@ export function parseHostArgs(
   }
   return {
     help: values.help ?? false,
+    version: values.version ?? false,
+    reset: values.reset ?? false,
     browser: values.browser,
     windowSize:
       values["window-size"] === undefined
@@ -76,6 +83,8 @@ function parse(argv: readonly string[]) {
       platform: { type: "string" },
       "main-content": { type: "string" },
       "page-dir": { type: "string" },
+      reset: { type: "boolean" },
+      version: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
   });

@@ -89,11 +89,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const stdout = options.stdout ?? writeLine(process.stdout);
   const stderr = options.stderr ?? writeLine(process.stderr);
   const pageDir = resolve(options.pageDir ?? DEFAULT_PAGE_DIR);
-  if (!existsSync(join(pageDir, "index.html"))) {
-    throw new Error(
-      `the built page is missing: there is no ${join(pageDir, "index.html")}; run \`npm run build\` first`,
-    );
-  }
+  checkPageDir(pageDir, options.pageDir === undefined);
   const env = options.env ?? process.env;
   const os = options.os ?? desktopOs();
   const app = options.app ?? APP_IDENTITY;
@@ -209,6 +205,21 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     await close(1);
     throw new Error(`could not open the page: ${describeError(error)}`);
   }
+}
+
+/** Fails with what to do when `pageDir` holds no built page. */
+function checkPageDir(pageDir: string, isDefault: boolean): void {
+  const index = join(pageDir, "index.html");
+  if (existsSync(index)) return;
+  // Only the default folder is the build's own: a folder the user named is theirs to fix.
+  if (isDefault) {
+    throw new Error(`the built page is missing: there is no ${index}; run \`npm run build\` first`);
+  }
+  throw new Error(
+    existsSync(pageDir)
+      ? `the page folder ${pageDir} holds no built page (there is no ${index}); --page-dir takes the folder a build wrote`
+      : `the page folder ${pageDir} does not exist; --page-dir takes the folder a build wrote`,
+  );
 }
 
 function browserArgs(size: WindowSize, headless: boolean, isRoot: boolean): string[] {

@@ -4,7 +4,9 @@
  * Exit status: 0 when the window is closed; 1 when the host cannot start; 2 for a bad command
  * line; 128 + the signal's number after SIGINT, SIGTERM or SIGHUP, once the browser is closed.
  */
+import packageJson from "../../package.json" with { type: "json" };
 import { describeError } from "../../protocol/host.ts";
+import { APP_IDENTITY } from "./app_identity.ts";
 import { parseHostArgs, USAGE, UsageError } from "./cli_options.ts";
 import { startDesktopHost, writeLine } from "./desktop_host.ts";
 import { BROWSER_SETTING, findBrowser, noBrowserMessage } from "./find_browser.ts";
@@ -24,6 +26,10 @@ async function run(): Promise<number> {
   }
   if (settings.help) {
     stdout(USAGE);
+    return 0;
+  }
+  if (settings.version) {
+    stdout(`${APP_IDENTITY.productName} ${packageJson.version}`);
     return 0;
   }
 

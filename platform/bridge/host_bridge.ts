@@ -6,6 +6,7 @@ import { BRIDGE_GLOBAL, decodeReply, encodeCall, type HostBridge } from "../../p
 import { capacitorHost } from "./capacitor_host.ts";
 import type { CapacitorBridge } from "./capacitor_plugins.ts";
 import type { BridgeConnection, HostConnection, NoHostConnection } from "./host_connection.ts";
+import { callWithoutHost } from "./no_host.ts";
 import { PlatformException } from "./platform_exception.ts";
 
 declare global {
@@ -31,12 +32,7 @@ export function bridgeConnection(bridge: HostBridge): BridgeConnection {
 const noHost: NoHostConnection = {
   host: "none",
   platform: "browser",
-  async call(channel, method) {
-    throw new PlatformException(
-      "no-host",
-      `no native host: cannot call ${method} on channel ${channel}`,
-    );
-  },
+  call: (channel, method) => callWithoutHost(channel, method),
 };
 
 let connection: HostConnection | undefined;

@@ -23,7 +23,7 @@ export interface CapacitorConnection extends Connection {
   readonly plugins: PluginCaller;
 }
 
-/** No native host: the page runs in a plain browser, and every call fails with "no-host". */
+/** No native host: the page runs in a plain browser, and stands in for the host itself (no_host.ts). */
 export interface NoHostConnection extends Connection {
   readonly host: "none";
 }

@@ -84,6 +84,16 @@ test.describe("the desktop host's command", () => {
     await stop(host, home, "SIGTERM", 143);
   });
 
+  test("--version and --help answer on standard output and start nothing", async () => {
+    const version = runHostCommand(["--version"]);
+    expect(await version.exited).toBe(0);
+    expect(version.stdout()).toMatch(/^Startup Shell \d+\.\d+\.\d+\n$/);
+    const help = runHostCommand(["--help"]);
+    expect(await help.exited).toBe(0);
+    expect(help.stdout()).toContain("--reset");
+    expect(version.stderr() + help.stderr()).toBe("");
+  });
+
   test.describe("refuses to start", () => {
     const cases = [
       {
@@ -111,21 +121,24 @@ test.describe("the desktop host's command", () => {
         hint: "Usage: npm start -- [options]",
       },
       {
-        case: "without the built page",
+        // A build would not fill a folder the user named, so the host does not suggest one.
+        case: "with a page folder that does not exist",
         args: ["--page-dir", "/nonexistent"],
         env: {},
         status: 1,
-        message: "host: the built page is missing: there is no /nonexistent/index.html",
-        hint: "npm run build",
+        message: "host: the page folder /nonexistent does not exist",
+        hint: "--page-dir takes the folder a build wrote",
+        absent: "npm run build",
       },
     ];
-    for (const { case: name, args, env, status, message, hint } of cases) {
+    for (const { case: name, args, env, status, message, hint, absent } of cases) {
       test(name, async () => {
         const { home } = freshDataHome();
         const host = runHostCommand(args, { XDG_DATA_HOME: home, ...env });
         expect(await host.exited).toBe(status);
         expect(host.stderr()).toContain(message);
         expect(host.stderr()).toContain(hint);
+        if (absent) expect(host.stderr()).not.toContain(absent);
         expect(host.stdout()).toBe("");
       });
     }

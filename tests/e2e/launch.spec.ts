@@ -60,16 +60,4 @@ test.describe("launch decision in the production build", () => {
     expect(host.errors[0].message).toBe('no handler for channel "native"');
     expect(host.console).toEqual(["1", "SharedPreUtil"]);
   });
-
-  test("with no host at all the page keeps its flag in the browser's storage", async ({ page }) => {
-    const host = await startShell(page, { bridge: false });
-    await expect(page.locator(".guide-page")).toBeAttached();
-    expect(host.console).toEqual(["null", "SharedPreUtil"]);
-    await page.evaluate(() => localStorage.setItem("startup.first", JSON.stringify("1")));
-    await page.reload();
-    await expect(page.locator(".blank-page")).toBeAttached();
-    // The blank page's hand-off has no host to go to: it fails, and says why.
-    await expect.poll(() => host.errors.length).toBe(1);
-    expect(host.errors[0].message).toBe("no native host: cannot call openPelora on channel native");
-  });
 });

@@ -1,0 +1,44 @@
+import { expect, type Page, test } from "@playwright/test";
+import { startShell } from "./support/fake_host.ts";
+import { LABEL, settledPage } from "./support/guide.ts";
+import { Finger } from "./support/touch.ts";
+
+test.use({ hasTouch: true });
+
+/** The stand-in for the main content that the page shows when there is no host to open it. */
+const standIn = (page: Page) => page.getByText("The main content has opened.");
+
+test("with no host, the button opens the stand-in; later starts hand off to it; clearing the flag brings the guide back", async ({
+  page,
+}) => {
+  const host = await startShell(page, { bridge: false });
+  const button = page.getByRole("button", { name: LABEL });
+  await expect(button).toBeAttached();
+  expect(host.console).toEqual(["null", "SharedPreUtil"]);
+
+  const finger = await Finger.on(page);
+  for (let i = 0; i < 2; i++) {
+    await finger.drag(320, 60, 400, { holdMs: 120 });
+    await settledPage(page);
+  }
+  const box = await button.boundingBox();
+  if (!box) throw new Error("the button has no box");
+  await finger.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(standIn(page)).toBeVisible();
+  await expect(page.locator(".guide-page")).not.toBeAttached();
+  expect(await page.title()).toBe("Main content");
+  // The flag was kept in the browser's storage, as JSON text.
+  expect(await page.evaluate(() => localStorage.getItem("startup.first"))).toBe('"1"');
+
+  // A reload is a later start: the blank page, and half a second later the stand-in again.
+  await page.reload();
+  await expect(page.locator(".blank-page")).toBeAttached();
+  await expect(standIn(page)).toBeVisible();
+  expect(host.errors).toEqual([]);
+
+  // The way back to the guide that the README gives.
+  await page.evaluate(() => localStorage.removeItem("startup.first"));
+  await page.reload();
+  await expect(button).toBeAttached();
+  await expect(standIn(page)).not.toBeAttached();
+});
