@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { describeError } from "../../protocol/host.ts";
+import { KEY_PREFIX } from "../../protocol/index.ts";
 import { APP_IDENTITY, type AppIdentity, PREFERENCES_FILE_NAME } from "./app_identity.ts";
 import {
   type DesktopOs,
@@ -18,6 +19,7 @@ import {
 import { DesktopChannels } from "./desktop_channels.ts";
 import { QUIET_BROWSER_FLAGS } from "./find_browser.ts";
 import { FirstScreen } from "./first_screen.ts";
+import { FilePreferenceStorage } from "./preferences_file.ts";
 import { type BrowserProfile, claimProfile } from "./profile_lock.ts";
 import { installShellPage, SHELL_ORIGIN } from "./shell_page.ts";
 
@@ -47,6 +49,8 @@ export interface DesktopHostOptions {
   mainContent?: string;
   /** Save a picture of the first screen, and resolve `firstScreen` with its path. */
   saveFirstScreen?: boolean;
+  /** Clear the guide-seen flag before the page starts, so that it shows the guide; default false. */
+  reset?: boolean;
   /** The host's environment: for the data directory lookup and the browser; default process.env. */
   env?: Environment;
   /** The conventions the data directory follows; default those of the system the host runs on. */
@@ -100,6 +104,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   } catch (error) {
     stderr(`host: ${describeError(error)}; preferences cannot be kept`);
   }
+  const preferencesFile = () => join(findDataDir(os, env, app), PREFERENCES_FILE_NAME);
+  if (options.reset) await forgetGuideSeen(preferencesFile, stderr);
   const profile = await claimProfile(dataDir);
   if (profile.reason) stderr(`host: ${profile.reason}: running with a temporary browser profile`);
 
@@ -161,7 +167,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       : null;
     const channels = new DesktopChannels({
       page,
-      preferencesFile: () => join(findDataDir(os, env, app), PREFERENCES_FILE_NAME),
+      preferencesFile,
       mainContent: options.mainContent ?? OWN_MAIN_CONTENT,
       mainContentName: options.mainContent ?? "the host's own main-content page",
       beforeHandOff: async () => firstScreen?.take(),
@@ -205,6 +211,23 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     await close(1);
     throw new Error(`could not open the page: ${describeError(error)}`);
   }
+}
+
+/** The persisted key of the shell's guide-seen flag. */
+const GUIDE_SEEN_KEY = `${KEY_PREFIX}first`;
+
+/**
+ * Takes the guide-seen flag out of the preferences file through the store's own write path, so
+ * that every other entry stays; fails, leaving the file as it was, when the store cannot write.
+ */
+async function forgetGuideSeen(file: () => string, stderr: (line: string) => void): Promise<void> {
+  const problems: string[] = [];
+  if (
+    !(await new FilePreferenceStorage(file, (line) => problems.push(line)).remove(GUIDE_SEEN_KEY))
+  ) {
+    throw new Error(`--reset could not clear the guide-seen flag: ${problems.join("; ")}`);
+  }
+  stderr("host: cleared the guide-seen flag: the guide shows again");
 }
 
 /** Fails with what to do when `pageDir` holds no built page. */

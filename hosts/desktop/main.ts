@@ -76,6 +76,7 @@ async function run(): Promise<number> {
       mainContent: settings.mainContent,
       pageDir: settings.pageDir,
       saveFirstScreen: headless,
+      reset: settings.reset,
       stdout,
       stderr,
     });

@@ -120,6 +120,14 @@ describe("writing the preferences file", () => {
     expect(await storage().getAll()).toEqual({ "startup.value": value });
   });
 
+  it("removes one member and keeps the others; removing a missing one changes nothing", async () => {
+    writeFileSync(file, '{"startup.other":"x","startup.first":"1"}');
+    expect(await storage().remove("startup.first")).toBe(true);
+    expect(readFileSync(file, "utf8")).toBe('{"startup.other":"x"}');
+    expect(await storage().remove("startup.first")).toBe(true);
+    expect(readFileSync(file, "utf8")).toBe('{"startup.other":"x"}');
+  });
+
   it("never overwrites a file it cannot read", async () => {
     writeFileSync(file, '{"startup.first":');
     expect(await storage().set("String", "startup.first", "1")).toBe(false);

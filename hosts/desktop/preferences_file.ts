@@ -92,17 +92,26 @@ export class FilePreferenceStorage implements PreferenceStorage {
 
   async set(kind: PrefKind, key: string, value: PrefValue): Promise<boolean> {
     checkPrefValue(kind, key, value);
-    const done = this.pending.then(() => this.write(key, value));
+    return this.update((entries) => ({ ...entries, [key]: value }));
+  }
+
+  /** Takes `key` (a persisted, prefixed key) out of the file by the same path as `set`. */
+  remove(key: string): Promise<boolean> {
+    return this.update(({ [key]: _removed, ...rest }) => rest);
+  }
+
+  private update(change: (entries: Entries) => Entries): Promise<boolean> {
+    const done = this.pending.then(() => this.write(change));
     this.pending = done;
     return done;
   }
 
-  private async write(key: string, value: PrefValue): Promise<boolean> {
+  private async write(change: (entries: Entries) => Entries): Promise<boolean> {
     try {
       const file = this.locate();
       // A file that cannot be read fails here and is left alone: nothing in it is lost.
       const entries = await readPreferencesFile(file);
-      await writeFileAtomic(file, JSON.stringify({ ...entries, [key]: value }));
+      await writeFileAtomic(file, JSON.stringify(change(entries)));
       return true;
     } catch (error) {
       this.log(

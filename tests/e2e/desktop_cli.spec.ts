@@ -47,6 +47,17 @@ test.describe("the desktop host's command", () => {
     await stop(host, home, "SIGINT", 130);
   });
 
+  test("--reset forgets that the guide was seen, keeps every other entry, and starts", async () => {
+    const { home, preferencesFile } = freshDataHome(
+      '{"startup.first":"1","startup.other":[ "x" ]}',
+    );
+    const host = runHostCommand(["--reset"], { XDG_DATA_HOME: home });
+    await expect.poll(host.stdout).toBe("null\nSharedPreUtil\n");
+    expect(host.stderr()).toContain("host: cleared the guide-seen flag");
+    expect(readFileSync(preferencesFile, "utf8")).toBe('{"startup.other":["x"]}');
+    await stop(host, home, "SIGTERM", 143);
+  });
+
   test("a later start on Android sends one openPelora and shows nothing", async () => {
     const { home, dataDir } = freshDataHome(FLAG_SET);
     const host = runHostCommand(["--platform", "android", "--headless"], { XDG_DATA_HOME: home });
