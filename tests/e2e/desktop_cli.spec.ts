@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import sharp from "sharp";
 import {
+  endHostCommands,
   freshDataHome,
   type HostProcess,
   processesMentioning,
@@ -23,6 +24,8 @@ async function firstScreen(host: HostProcess, dataDir: string) {
   await expect.poll(host.stderr).toContain(`host: saved a picture of the first screen: ${path}`);
   return sharp(path);
 }
+
+test.afterEach(endHostCommands);
 
 test.describe("the desktop host's command", () => {
   test("a first start without a display runs headless, prints null and SharedPreUtil", async () => {

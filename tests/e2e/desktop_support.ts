@@ -3,8 +3,7 @@
  * through `startDesktopHost`, each on a data directory of its own.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { APP_IDENTITY, PREFERENCES_FILE_NAME } from "../../hosts/desktop/app_identity.ts";
 import {
@@ -13,12 +12,13 @@ import {
   startDesktopHost,
 } from "../../hosts/desktop/desktop_host.ts";
 import { requireBrowser } from "../../hosts/desktop/find_browser.ts";
+import { testTempDir } from "./support/run_temp_dir.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
 /** A fresh XDG data home, with the app's data directory inside it and, if given, a preferences file. */
 export function freshDataHome(preferences?: string | Buffer) {
-  const home = mkdtempSync(join(tmpdir(), "desktop-host-"));
+  const home = testTempDir("desktop-host-");
   const dataDir = join(home, APP_IDENTITY.appId ?? APP_IDENTITY.executableName);
   const preferencesFile = join(dataDir, PREFERENCES_FILE_NAME);
   if (preferences !== undefined) {
@@ -37,6 +37,23 @@ export interface HostProcess {
 }
 
 const SIGNAL_NUMBERS: Record<string, number> = { SIGINT: 2, SIGKILL: 9, SIGTERM: 15 };
+
+const running = new Set<HostProcess>();
+
+/**
+ * Ends every host command still running, so that a test that failed half-way leaves no host and
+ * browser behind: SIGTERM, as a user's Ctrl+C would, then SIGKILL if the host does not end.
+ */
+export async function endHostCommands(): Promise<void> {
+  await Promise.all(
+    [...running].map(async (host) => {
+      host.child.kill("SIGTERM");
+      const timer = setTimeout(() => host.child.kill("SIGKILL"), 10_000);
+      await host.exited;
+      clearTimeout(timer);
+    }),
+  );
+}
 
 /** Runs the host's command line, as `npm start` runs it, without a display. */
 export function runHostCommand(
@@ -60,9 +77,14 @@ export function runHostCommand(
     stderr += chunk.toString();
   });
   const exited = new Promise<number>((done) =>
-    child.on("exit", (code, signal) => done(code ?? 128 + (SIGNAL_NUMBERS[signal ?? ""] ?? 0))),
+    child.on("exit", (code, signal) => {
+      running.delete(host);
+      done(code ?? 128 + (SIGNAL_NUMBERS[signal ?? ""] ?? 0));
+    }),
   );
-  return { child, stdout: () => stdout, stderr: () => stderr, exited };
+  const host: HostProcess = { child, stdout: () => stdout, stderr: () => stderr, exited };
+  running.add(host);
+  return host;
 }
 
 /** Ids of the running processes whose command line mentions `text` (such as a profile's path). */

@@ -1,14 +1,14 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import { findBrowser, QUIET_BROWSER_FLAGS } from "../../hosts/desktop/find_browser.ts";
 import { startShell } from "./support/fake_host.ts";
 import { LABEL } from "./support/guide.ts";
+import { testTempDir } from "./support/run_temp_dir.ts";
 
 /** A fontconfig setup that knows only Latin fonts: a machine without any CJK font. */
 function latinOnlyFonts(): string {
-  const dir = mkdtempSync(join(tmpdir(), "no-cjk-fonts-"));
+  const dir = testTempDir("no-cjk-fonts-");
   const file = join(dir, "fonts.conf");
   writeFileSync(
     file,
