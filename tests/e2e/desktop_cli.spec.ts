@@ -12,6 +12,9 @@ import {
 
 const FLAG_SET = '{"startup.first":"1"}';
 
+/** How long a host command may take to reach its page: on a busy machine, several seconds. */
+const STARTED = { timeout: 30_000 };
+
 /** Stops the host with `signal` and checks that it took its browser with it. */
 async function stop(host: HostProcess, home: string, signal: NodeJS.Signals, status: number) {
   host.child.kill(signal);
@@ -21,7 +24,9 @@ async function stop(host: HostProcess, home: string, signal: NodeJS.Signals, sta
 
 async function firstScreen(host: HostProcess, dataDir: string) {
   const path = join(dataDir, "first-screen.png");
-  await expect.poll(host.stderr).toContain(`host: saved a picture of the first screen: ${path}`);
+  await expect
+    .poll(host.stderr, STARTED)
+    .toContain(`host: saved a picture of the first screen: ${path}`);
   return sharp(path);
 }
 
@@ -31,7 +36,7 @@ test.describe("the desktop host's command", () => {
   test("a first start without a display runs headless, prints null and SharedPreUtil", async () => {
     const { home, dataDir, preferencesFile } = freshDataHome();
     const host = runHostCommand([], { XDG_DATA_HOME: home });
-    await expect.poll(host.stdout).toBe("null\nSharedPreUtil\n");
+    await expect.poll(host.stdout, STARTED).toBe("null\nSharedPreUtil\n");
     expect(host.stderr()).toContain("host: there is no display");
     const picture = await firstScreen(host, dataDir);
     expect(await picture.metadata()).toMatchObject({ format: "png", width: 390, height: 844 });
@@ -45,7 +50,7 @@ test.describe("the desktop host's command", () => {
   test("a later start prints 1 and hands off from the blank page", async () => {
     const { home } = freshDataHome(FLAG_SET);
     const host = runHostCommand(["--platform", "linux"], { XDG_DATA_HOME: home });
-    await expect.poll(host.stderr).toContain("host: openPelora (call 1)");
+    await expect.poll(host.stderr, STARTED).toContain("host: openPelora (call 1)");
     expect(host.stdout()).toBe("1\nSharedPreUtil\n");
     await stop(host, home, "SIGINT", 130);
   });
@@ -55,7 +60,7 @@ test.describe("the desktop host's command", () => {
       '{"startup.first":"1","startup.other":[ "x" ]}',
     );
     const host = runHostCommand(["--reset"], { XDG_DATA_HOME: home });
-    await expect.poll(host.stdout).toBe("null\nSharedPreUtil\n");
+    await expect.poll(host.stdout, STARTED).toBe("null\nSharedPreUtil\n");
     expect(host.stderr()).toContain("host: cleared the guide-seen flag");
     expect(readFileSync(preferencesFile, "utf8")).toBe('{"startup.other":["x"]}');
     await stop(host, home, "SIGTERM", 143);
@@ -78,7 +83,7 @@ test.describe("the desktop host's command", () => {
     const { home, preferencesFile } = freshDataHome("{");
     const host = runHostCommand([], { XDG_DATA_HOME: home });
     await expect
-      .poll(host.stderr)
+      .poll(host.stderr, STARTED)
       .toContain(
         `page error: PlatformException: PreferencesFileError: the preferences file ${preferencesFile} is not valid JSON`,
       );
