@@ -1,15 +1,19 @@
 // Gets this machine ready for `npm start` and `npm test`, with nothing installed yet but Node and
 // npm: checks the Node version, installs the Debian packages the browser side needs (or, on Windows,
 // macOS and other systems, finds an installed Chromium-family browser), then the npm dependencies.
-// Usage: node scripts/setup.mjs [test]    (`test`: also what `npm test` needs)
+// Usage: node scripts/setup.mjs [test | mobile]
+//   test:   also what `npm test` needs
+//   mobile: what `npm run sync` in hosts/mobile needs instead: its Node version and the npm
+//           dependencies here and there (no browser)
 
 import { spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, readFileSync, statSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { nodeVersionProblem, planSetup, wantedDebianPackages } from "./setup_plan.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const MOBILE = join(ROOT, "hosts", "mobile");
 
 /** @param {string} line */
 function say(line) {
@@ -63,13 +67,19 @@ function run(command, args, env = process.env) {
 
 class SetupError extends Error {}
 
-/** Installs the npm dependencies when node_modules is missing or older than the lock file. */
-function installNpmDependencies() {
-  const installed = join(ROOT, "node_modules", ".package-lock.json");
-  const lock = join(ROOT, "package-lock.json");
+/**
+ * Installs the npm dependencies of the package in `dir` when its node_modules is missing or older
+ * than its lock file.
+ * @param {string} dir
+ */
+function installNpmDependencies(dir) {
+  const installed = join(dir, "node_modules", ".package-lock.json");
+  const lock = join(dir, "package-lock.json");
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
-  say("installing the npm dependencies with npm ci");
-  const args = ["ci", "--no-audit", "--no-fund"];
+  say(
+    `installing the npm dependencies${dir === ROOT ? "" : ` of ${relative(ROOT, dir)}`} with npm ci`,
+  );
+  const args = ["ci", "--prefix", dir, "--no-audit", "--no-fund"];
   // Under npm, the npm that runs this script; else the one on PATH (a .cmd file on Windows).
   const npm = process.env.npm_execpath;
   if (npm && /\.[cm]?js$/.test(npm)) run(process.execPath, [npm, ...args]);
@@ -77,11 +87,28 @@ function installNpmDependencies() {
   else run("npm", args);
 }
 
+/**
+ * Stops when this Node is older than the package in `dir` asks for.
+ * @param {string} dir
+ */
+function checkNodeVersion(dir) {
+  const manifest = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
+  const where = relative(ROOT, join(dir, "package.json")).split(sep).join("/");
+  const problem = nodeVersionProblem(process.versions.node, manifest.engines?.node, where);
+  if (problem) throw new SetupError(problem);
+}
+
+/** What `npm run sync` in hosts/mobile needs: Node for the Capacitor CLI, and the npm packages. */
+export function setupMobile() {
+  checkNodeVersion(MOBILE);
+  checkNodeVersion(ROOT);
+  installNpmDependencies(ROOT);
+  installNpmDependencies(MOBILE);
+}
+
 /** @param {boolean} forTests */
 export function setup(forTests) {
-  const manifest = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8"));
-  const nodeProblem = nodeVersionProblem(process.versions.node, manifest.engines?.node);
-  if (nodeProblem) throw new SetupError(nodeProblem);
+  checkNodeVersion(ROOT);
 
   const env = process.env;
   const plan = planSetup({
@@ -101,12 +128,14 @@ export function setup(forTests) {
     say(`step 2 of 2: apt-get install ${plan.packages.join(" ")}`);
     run("apt-get", ["install", "-y", "-q", ...plan.packages], apt);
   }
-  installNpmDependencies();
+  installNpmDependencies(ROOT);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
   try {
-    setup(process.argv.slice(2).includes("test"));
+    const mode = process.argv[2];
+    if (mode === "mobile") setupMobile();
+    else setup(mode === "test");
   } catch (error) {
     if (!(error instanceof SetupError)) throw error;
     say(error.message);

@@ -153,12 +153,13 @@ function compare(a, b) {
  * The line to stop with when this Node does not meet the project's `engines` range; null when it does.
  * @param {string} version
  * @param {string | undefined} range
+ * @param {string} [manifest] the package.json that asks for the range
  * @returns {string | null}
  */
-export function nodeVersionProblem(version, range) {
+export function nodeVersionProblem(version, range, manifest = "package.json") {
   if (!range || meetsRange(version, range)) return null;
   return (
-    `this project needs Node ${range} (package.json "engines"), and this is Node ${version}: ` +
+    `this project needs Node ${range} (${manifest} "engines"), and this is Node ${version}: ` +
     "install a newer Node (https://nodejs.org/) and run it again"
   );
 }

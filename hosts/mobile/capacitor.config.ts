@@ -1,5 +1,15 @@
-import type { CapacitorConfig } from "@capacitor/cli";
 import { APP_ID, APP_NAME } from "../app.ts";
+
+/**
+ * The part of the Capacitor CLI's `CapacitorConfig` that the apps set. Declared here, not imported:
+ * the CLI is installed in this folder only, and the root's type check and tests read this file.
+ */
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  backgroundColor?: string;
+}
 
 /**
  * The Android and iOS apps that host the shell. Run the Capacitor CLI from this folder; the page it

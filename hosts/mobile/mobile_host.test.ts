@@ -1,36 +1,132 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import config from "./capacitor.config.ts";
 
 const HERE = import.meta.dirname;
 const ROOT = resolve(HERE, "../..");
+const read = (...path: string[]) => readFileSync(join(HERE, ...path), "utf8");
 const readJson = (path: string) => JSON.parse(readFileSync(path, "utf8"));
 
-const ANDROID = join(HERE, "native", "android");
+// The committed native projects, as the Capacitor CLI made them from capacitor.config.ts, with the
+// app's own plugin added.
+const JAVA = ["android/app/src/main/java", ...config.appId.split(".")].join("/");
+const SWIFT = "ios/App/App";
+const manifest = read("android/app/src/main/AndroidManifest.xml");
+const infoPlist = read(SWIFT, "Info.plist");
+const xcodeProject = read("ios/App/App.xcodeproj/project.pbxproj");
+
+const sources = [
+  `${JAVA}/NativePlugin.java`,
+  `${JAVA}/MainActivity.java`,
+  `${SWIFT}/NativePlugin.swift`,
+  `${SWIFT}/CapacitorView.swift`,
+].map((path) => ({ path, text: read(path) }));
+const source = (name: string) => sources.find((s) => s.path.endsWith(`/${name}`))?.text ?? "";
+
+/** The `<activity>` element whose name is `name`. */
+function activity(name: string): string {
+  const element = [...manifest.matchAll(/<activity\b[^>]*>/g)].find((m) =>
+    m[0].includes(`android:name="${name}"`),
+  );
+  return element?.[0] ?? "";
+}
+
+/** The text of a plist `<string>` under `key`, or the texts of an `<array>` under it. */
+function plist(key: string): string | string[] | undefined {
+  const match = new RegExp(
+    `<key>${key}</key>\\s*(<string>([^<]*)</string>|<array>([\\s\\S]*?)</array>)`,
+  ).exec(infoPlist);
+  if (!match) return undefined;
+  if (match[2] !== undefined) return match[2];
+  return [...(match[3] ?? "").matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1] ?? "");
+}
 
 describe("the mobile hosts", () => {
-  it("keeps the Android sources in the app id's Java package", () => {
-    const java = readdirSync(ANDROID).filter((name) => name.endsWith(".java"));
-    expect(java.length).toBeGreaterThan(0);
-    for (const name of java) {
-      const text = readFileSync(join(ANDROID, name), "utf8");
-      expect(text.split("\n")[0], name).toBe(`package ${config.appId};`);
+  it.each(sources)("links $path from the host guide", ({ path }) => {
+    const doc = readFileSync(join(ROOT, "docs/host-bridge.md"), "utf8");
+    expect(doc).toContain(`(../hosts/mobile/${path})`);
+  });
+
+  it("names the configured app in both projects", () => {
+    const gradle = read("android/app/build.gradle");
+    expect(gradle).toContain(`namespace = "${config.appId}"`);
+    expect(gradle).toContain(`applicationId "${config.appId}"`);
+    expect(read("android/app/src/main/res/values/strings.xml")).toContain(
+      `<string name="app_name">${config.appName}</string>`,
+    );
+    for (const { path, text } of sources.filter((s) => s.path.endsWith(".java"))) {
+      expect(text.split("\n")[0], path).toBe(`package ${config.appId};`);
+    }
+    const bundleIds = [...xcodeProject.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)];
+    expect(bundleIds.map((m) => m[1])).toEqual([config.appId, config.appId]);
+    expect(plist("CFBundleDisplayName")).toBe(config.appName);
+  });
+
+  it("ships the page build, copied in by the CLI and kept out of the repository", () => {
+    expect(resolve(HERE, config.webDir)).toBe(join(ROOT, "dist"));
+    expect(read("android/.gitignore").split("\n")).toContain("app/src/main/assets/public");
+    expect(read("ios/.gitignore").split("\n")).toContain("App/App/public");
+    // The iOS app bundles the copied folder as a resource.
+    expect(xcodeProject).toMatch(/\/\* public in Resources \*\//);
+  });
+
+  it("registers the Native plugin in the Android activity, before the bridge starts", () => {
+    expect(source("NativePlugin.java")).toContain('@CapacitorPlugin(name = "Native")');
+    const main = source("MainActivity.java");
+    expect(main).toMatch(/class MainActivity extends BridgeActivity/);
+    const registered = main.indexOf("registerPlugin(NativePlugin.class);");
+    expect(registered).toBeGreaterThan(-1);
+    expect(registered).toBeLessThan(main.indexOf("super.onCreate("));
+    expect(activity(".MainActivity")).toContain('android:exported="true"');
+  });
+
+  it("registers the Native plugin in the iOS view controller, and builds its source", () => {
+    expect(source("NativePlugin.swift")).toContain('public let jsName = "Native"');
+    const view = source("CapacitorView.swift");
+    expect(view).toMatch(/makeUIViewController[^}]*ShellViewController\(\)/);
+    expect(view).toMatch(
+      /class ShellViewController: CAPBridgeViewController \{\s*override func capacitorDidLoad\(\) \{\s*bridge\?\.registerPluginInstance\(NativePlugin\(\)\)/,
+    );
+    const sourcesPhase = /isa = PBXSourcesBuildPhase;[\s\S]*?files = \(([^)]*)\)/.exec(
+      xcodeProject,
+    );
+    for (const file of ["NativePlugin.swift", "CapacitorView.swift"]) {
+      expect(sourcesPhase?.[1], file).toContain(`/* ${file} in Sources */`);
     }
   });
 
-  it("ships the page build and the Capacitor versions the tests run against", () => {
-    expect(resolve(HERE, config.webDir ?? "")).toBe(join(ROOT, "dist"));
+  it("keeps both apps in portrait", () => {
+    expect(activity(".MainActivity")).toContain('android:screenOrientation="portrait"');
+    expect(plist("UISupportedInterfaceOrientations")).toEqual(["UIInterfaceOrientationPortrait"]);
+    expect(plist("UISupportedInterfaceOrientations~ipad")).toEqual([
+      "UIInterfaceOrientationPortrait",
+      "UIInterfaceOrientationPortraitUpsideDown",
+    ]);
+    // Without it, iPad multitasking would show the app in any shape of window.
+    expect(infoPlist).toMatch(/<key>UIRequiresFullScreen<\/key>\s*<true\/>/);
+  });
+
+  it("builds in the Capacitor plugins the app depends on, at one Capacitor version", () => {
+    const app = readJson(join(HERE, "package.json"));
+    const platforms = ["@capacitor/core", "@capacitor/android", "@capacitor/ios", "@capacitor/cli"];
+    const ranges = platforms.map((name) => app.dependencies[name] ?? app.devDependencies[name]);
+    expect(new Set(ranges).size, ranges.join(", ")).toBe(1);
+    const plugins = Object.keys(app.dependencies).filter((name) => !platforms.includes(name));
+    const gradle = read("android/capacitor.settings.gradle");
+    const swiftPackage = read("ios/App/CapApp-SPM/Package.swift");
+    for (const plugin of plugins) {
+      expect(gradle, plugin).toContain(`node_modules/${plugin}/android`);
+      expect(swiftPackage, plugin).toContain(`node_modules/${plugin}"`);
+    }
+  });
+
+  it("tests against the Capacitor version that the apps ship", () => {
+    // The browser tests load the bridge scripts of the root's @capacitor/android and @capacitor/ios.
     const app = readJson(join(HERE, "package.json"));
     const root = readJson(join(ROOT, "package.json"));
-    const rootRanges: Record<string, string> = { ...root.dependencies, ...root.devDependencies };
-    const appRanges: Record<string, string> = { ...app.dependencies, ...app.devDependencies };
-    // The tests load the bridge scripts of the root's @capacitor/android and @capacitor/ios.
-    expect(Object.keys(rootRanges)).toEqual(
-      expect.arrayContaining(["@capacitor/android", "@capacitor/ios"]),
-    );
-    for (const [name, range] of Object.entries(appRanges)) {
-      if (name in rootRanges) expect(range, name).toBe(rootRanges[name]);
+    for (const name of ["@capacitor/android", "@capacitor/ios"]) {
+      expect(root.devDependencies[name], name).toBe(app.dependencies[name]);
     }
   });
 });

@@ -8,6 +8,8 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins must be registered before the bridge starts in super.onCreate.
+        registerPlugin(NativePlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
     }
