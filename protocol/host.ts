@@ -89,17 +89,18 @@ export function servePreferences(dispatcher: HostDispatcher, storage: Preference
 }
 
 function writeArgs(kind: PrefKind, args: Json): { key: string; value: PrefValue } {
+  const method = writeMethodFor[kind].name;
   if (typeof args !== "object" || args === null || Array.isArray(args)) {
     throw new BadArgsError(
-      `set${kind} takes {"key": string, "value": ...}, got ${JSON.stringify(args)}`,
+      `${method} takes {"key": string, "value": ...}, got ${JSON.stringify(args)}`,
     );
   }
   if (typeof args.key !== "string") {
-    throw new BadArgsError(`set${kind} needs a string "key", got ${JSON.stringify(args.key)}`);
+    throw new BadArgsError(`${method} needs a string "key", got ${JSON.stringify(args.key)}`);
   }
   if (!isPrefValueOf(kind, args.value)) {
     throw new BadArgsError(
-      `set${kind} got a value that is not a ${kind}: ${JSON.stringify(args.value)}`,
+      `${method} got a value that is not a ${kind}: ${JSON.stringify(args.value)}`,
     );
   }
   return { key: args.key, value: args.value as PrefValue };
