@@ -80,11 +80,25 @@ function installNpmDependencies(dir) {
     `installing the npm dependencies${dir === ROOT ? "" : ` of ${relative(ROOT, dir)}`} with npm ci`,
   );
   const args = ["ci", "--prefix", dir, "--no-audit", "--no-fund"];
-  // Under npm, the npm that runs this script; else the one on PATH (a .cmd file on Windows).
-  const npm = process.env.npm_execpath;
-  if (npm && /\.[cm]?js$/.test(npm)) run(process.execPath, [npm, ...args]);
-  else if (process.platform === "win32") run("cmd.exe", ["/d", "/s", "/c", "npm", ...args]);
+  const npm = npmScript();
+  if (npm) run(process.execPath, [npm, ...args]);
   else run("npm", args);
+}
+
+/**
+ * npm's own script, run with this Node: the npm running this script, else the one installed with
+ * this Node (on Windows `npm` on PATH is a .cmd file, which only a shell runs). Null when neither.
+ * @returns {string | null}
+ */
+function npmScript() {
+  const running = process.env.npm_execpath;
+  if (running && /\.[cm]?js$/.test(running)) return running;
+  const nodeDir = dirname(process.execPath);
+  const installed = [
+    join(nodeDir, "node_modules", "npm", "bin", "npm-cli.js"),
+    join(nodeDir, "..", "lib", "node_modules", "npm", "bin", "npm-cli.js"),
+  ];
+  return installed.find((path) => existsSync(path)) ?? null;
 }
 
 /**
