@@ -7,9 +7,10 @@
 //           dependencies here and there (no browser)
 
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isExecutable } from "../hosts/desktop/browser_lookup.mjs";
 import { nodeVersionProblem, planSetup, wantedDebianPackages } from "./setup_plan.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -18,16 +19,6 @@ const MOBILE = join(ROOT, "hosts", "mobile");
 /** @param {string} line */
 function say(line) {
   process.stderr.write(`setup: ${line}\n`);
-}
-
-/** @param {string} path */
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -2,6 +2,7 @@
 // Plain JavaScript with no dependencies: the set-up script runs it before anything is installed,
 // and the desktop host and the browser tests run the same lookup.
 
+import { accessSync, constants, statSync } from "node:fs";
 import { posix, win32 } from "node:path";
 
 /** The environment variable that names the browser to use, before any search. */
@@ -40,6 +41,19 @@ const WINDOWS_ROOTS = ["LOCALAPPDATA", "PROGRAMFILES", "PROGRAMFILES(X86)"];
  * @property {(path: string) => boolean} isExecutable whether a path is a program that can be run
  * @property {string} [explicit] a browser named on the command line, before the environment's
  */
+
+/**
+ * Whether `path` is a file this process may run: the `isExecutable` of a lookup on this machine.
+ * @param {string} path
+ */
+export function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Every path where a browser is looked for, in order: the usual names on PATH, then the system's

@@ -1,17 +1,6 @@
-import { accessSync, constants, statSync } from "node:fs";
-import { BROWSER_SETTING, noBrowserMessage, pickBrowser } from "./browser_lookup.mjs";
+import { BROWSER_SETTING, isExecutable, noBrowserMessage, pickBrowser } from "./browser_lookup.mjs";
 
 export { BROWSER_SETTING, noBrowserMessage };
-
-/** Whether `path` is a file this process may run. */
-export function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The path of a Chromium-family browser: `explicit` (a command-line setting) first, then the
