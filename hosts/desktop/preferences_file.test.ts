@@ -1,6 +1,9 @@
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
 import {
   chmodSync,
   lstatSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -10,12 +13,13 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PrefKind, PrefValue } from "../../protocol/index.ts";
 import { DataDirError } from "./data_dir.ts";
 import {
   FilePreferenceStorage,
+  MAX_NESTING,
   PreferencesFileError,
   readPreferencesFile,
 } from "./preferences_file.ts";
@@ -28,11 +32,41 @@ beforeEach(() => {
   file = join(dir, "preferences.json");
   lines = [];
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+let children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children) child.kill("SIGKILL");
+  children = [];
+  rmSync(dir, { recursive: true, force: true });
+});
 
-function storage(locate: () => string = () => file): FilePreferenceStorage {
-  return new FilePreferenceStorage(locate, (line) => lines.push(line));
+function storage(locate: () => string = () => file, lockTimeoutMs?: number) {
+  return new FilePreferenceStorage(locate, (line) => lines.push(line), lockTimeoutMs);
 }
+
+const WRITER = resolve(import.meta.dirname, "test_support/preferences_writer.ts");
+
+/** Starts a writer process (see test_support/preferences_writer.ts). */
+function writer(...args: string[]) {
+  const child = spawn(process.execPath, ["--import", "tsx", WRITER, ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let stdout = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  const said = (text: string) =>
+    new Promise<void>((done) => {
+      const check = () => stdout.includes(text) && done();
+      child.stdout.on("data", check);
+      check();
+    });
+  const exited = once(child, "exit");
+  return { child, said, exited, stdout: () => stdout };
+}
+
+const isRoot = process.getuid?.() === 0;
+const deadPid = () => spawnSync(process.execPath, ["-e", ""]).pid as number;
 
 describe("reading the preferences file", () => {
   it.each([
@@ -80,6 +114,11 @@ describe("reading the preferences file", () => {
       content: '{"startup.first":null}',
       problem: 'has the member "startup.first", which has a null value',
     },
+    {
+      case: "values nested a million deep",
+      content: `{"startup.x":${"[".repeat(1e6)}${"]".repeat(1e6)}}`,
+      problem: `nests its values more than ${MAX_NESTING} deep`,
+    },
   ])("$case fails, naming the file and the fault", async ({ content, problem }) => {
     writeFileSync(file, content);
     const reading = readPreferencesFile(file);
@@ -87,8 +126,54 @@ describe("reading the preferences file", () => {
     await expect(reading).rejects.toThrow(`the preferences file ${file} ${problem}`);
   });
 
+  it("values nested as deep as allowed are read", async () => {
+    const deep = `${"[".repeat(MAX_NESTING - 1)}${"]".repeat(MAX_NESTING - 1)}`;
+    writeFileSync(file, `{"startup.x":${deep}}`);
+    expect(await readPreferencesFile(file)).toEqual({ "startup.x": JSON.parse(deep) });
+  });
+
   it("a file that cannot be read fails with the system's error", async () => {
-    await expect(readPreferencesFile(dir)).rejects.toThrow(/EISDIR/);
+    writeFileSync(file, "{}");
+    chmodSync(dir, 0o000);
+    try {
+      if (isRoot) return; // root reads it anyway
+      await expect(readPreferencesFile(file)).rejects.toThrow(/EACCES/);
+    } finally {
+      chmodSync(dir, 0o700);
+    }
+  });
+});
+
+describe("a preferences file that is not a regular file", () => {
+  const fifo = (path: string) => execFileSync("mkfifo", [path]);
+  // A device node of our own (the null device's numbers), made inside the test's folder.
+  const device = (path: string) => execFileSync("mknod", [path, "c", "1", "3"]);
+  const linkTo = (make: (path: string) => void) => (path: string) => {
+    make(`${path}.target`);
+    symlinkSync(`${path}.target`, path);
+  };
+  it.each([
+    { case: "a FIFO", make: fifo, kind: "a FIFO", root: false },
+    {
+      case: "a directory",
+      make: (path: string) => mkdirSync(path),
+      kind: "a directory",
+      root: false,
+    },
+    { case: "a link to a FIFO", make: linkTo(fifo), kind: "a FIFO", root: false },
+    { case: "a device", make: device, kind: "a character device", root: true },
+    { case: "a link to a device", make: linkTo(device), kind: "a character device", root: true },
+  ])("$case is neither read nor replaced, and the error names it", async (row) => {
+    if (row.root && !isRoot) return; // only root can make a device node
+    row.make(file);
+    const before = lstatSync(file);
+    const problem = `the preferences file ${file} is ${row.kind}, not a regular file`;
+    await expect(readPreferencesFile(file)).rejects.toThrow(problem);
+    expect(await storage().set("String", "startup.first", "1")).toBe(false);
+    expect(lines).toEqual([expect.stringContaining(problem)]);
+    const after = lstatSync(file);
+    expect([after.ino, after.mode, after.size]).toEqual([before.ino, before.mode, before.size]);
+    expect(statSync(file).isFile()).toBe(false);
   });
 });
 
@@ -191,9 +276,9 @@ describe("writing the preferences file", () => {
     expect(seen.length).toBeGreaterThan(0);
     for (const object of seen) expect(object).toHaveProperty("startup.first", "1");
     expect(readdirSync(dir)).toEqual(["preferences.json"]);
-  });
+  }, 30_000);
 
-  it("keeps the file's permissions and writes through a symbolic link", async () => {
+  it("keeps the file's permissions and writes through a symbolic link to a regular file", async () => {
     const target = join(dir, "real.json");
     writeFileSync(target, "{}");
     chmodSync(target, 0o600);
@@ -204,4 +289,63 @@ describe("writing the preferences file", () => {
     expect(lstatSync(file).isSymbolicLink()).toBe(true);
     expect(readdirSync(dir).sort()).toEqual(["preferences.json", "real.json"]);
   });
+});
+
+describe("writers in several processes", () => {
+  it("keep every key's last value: 4 processes × 50 writes, 3 rounds", async () => {
+    for (let round = 0; round < 3; round++) {
+      rmSync(file, { force: true });
+      const writers = [0, 1, 2, 3].map((n) => writer("write", file, `startup.w${n}`, "50"));
+      await Promise.all(writers.map((w) => w.exited));
+      expect(writers.map((w) => w.stdout().trim())).toEqual(["50", "50", "50", "50"]);
+      expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({
+        "startup.w0": 49,
+        "startup.w1": 49,
+        "startup.w2": 49,
+        "startup.w3": 49,
+      });
+    }
+  }, 60_000);
+
+  it("a write that cannot take the lock in time answers false and says why", async () => {
+    writeFileSync(file, '{"startup.first":"1"}');
+    const holder = writer("hold", file);
+    await holder.said("locked");
+    expect(await storage(undefined, 300).set("String", "startup.other", "x")).toBe(false);
+    expect(lines).toEqual([
+      `Error saving preferences to disk: LockTimeoutError: ${file} stayed locked by another process for more than 0.3 s`,
+    ]);
+    expect(readFileSync(file, "utf8")).toBe('{"startup.first":"1"}');
+
+    // The lock dies with its holder.
+    holder.child.kill("SIGKILL");
+    await holder.exited;
+    const started = Date.now();
+    expect(await storage(undefined, 300).set("String", "startup.other", "x")).toBe(true);
+    expect(Date.now() - started).toBeLessThan(300);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toHaveProperty("startup.other", "x");
+  }, 30_000);
+
+  it("the next write removes the temporary files of writers killed mid-write", async () => {
+    for (let kill = 0; kill < 15; kill++) {
+      const looping = writer("loop", file, `startup.k${kill % 3}`);
+      await looping.said("writing");
+      await new Promise((done) => setTimeout(done, 20 + Math.random() * 60));
+      looping.child.kill("SIGKILL");
+      await looping.exited;
+    }
+    // Stand-ins for what a killed writer leaves and what a live one has open.
+    const sleeper = spawn(process.execPath, ["-e", "setInterval(() => {}, 60000)"]);
+    children.push(sleeper);
+    const dead = join(dir, `.preferences.json.${deadPid()}-0123456789ab`);
+    const live = join(dir, `.preferences.json.${sleeper.pid}-0123456789ab`);
+    writeFileSync(dead, "{");
+    writeFileSync(live, "{");
+    expect(await storage().set("String", "startup.first", "1")).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual([
+      `.preferences.json.${sleeper.pid}-0123456789ab`,
+      "preferences.json",
+    ]);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toHaveProperty("startup.first", "1");
+  }, 60_000);
 });

@@ -1,20 +1,22 @@
 import { randomBytes } from "node:crypto";
-import { open, realpath, rename, rm, stat } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { lstat, open, readdir, realpath, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 /**
  * Replaces the content of `file` with `data` so that a reader, a crash or a second writer only
  * ever leaves the old content or the new one, whole: the data goes to a temporary file beside the
  * target, is flushed to disk, and is then renamed over the target. A symbolic link at `file` is
- * followed, and an existing file keeps its permissions.
+ * followed and kept: the file it points to is replaced. An existing file keeps its permissions.
+ * Only a regular file is ever replaced: a FIFO, a device, a directory or a socket at the target
+ * fails the write with `NotRegularFileError`, and is left as it is.
  */
 export async function writeFileAtomic(file: string, data: string): Promise<void> {
-  const target = await realpath(file).catch(() => file);
+  const target = await resolveTarget(file);
   const dir = dirname(target);
-  const mode = await stat(target).then(
-    (info) => info.mode & 0o7777,
-    () => undefined,
-  );
+  const info = await lstat(target).catch(() => undefined);
+  if (info && !info.isFile()) throw new NotRegularFileError(file, target, info);
+  const mode = info ? info.mode & 0o7777 : undefined;
   // Unique per process and per write, so two writers never share a temporary file.
   const temp = join(dir, `.${basename(target)}.${process.pid}-${randomBytes(6).toString("hex")}`);
   try {
@@ -32,6 +34,66 @@ export async function writeFileAtomic(file: string, data: string): Promise<void>
     throw error;
   }
   await syncDirectory(dir);
+}
+
+/** Thrown instead of replacing something that is not a regular file. */
+export class NotRegularFileError extends Error {
+  override readonly name = "NotRegularFileError";
+
+  constructor(file: string, target: string, info: Stats) {
+    const where = target === file ? file : `${file} (a link to ${target})`;
+    super(`${where} is ${fileKind(info)}, not a regular file; it was left as it is`);
+  }
+}
+
+/** What a file that is not a regular file is, in words. */
+export function fileKind(info: Stats): string {
+  if (info.isDirectory()) return "a directory";
+  if (info.isFIFO()) return "a FIFO";
+  if (info.isCharacterDevice()) return "a character device";
+  if (info.isBlockDevice()) return "a block device";
+  if (info.isSocket()) return "a socket";
+  return "a regular file";
+}
+
+/** The file a write to `file` replaces: the end of its links, or `file` when there is none yet. */
+async function resolveTarget(file: string): Promise<string> {
+  return realpath(file).catch(() => file);
+}
+
+/**
+ * Removes the temporary files that writes to `file` left behind when their process died before the
+ * rename. Files of this process and of processes that no longer run are removed; those of a
+ * running process are kept, as it may still be writing. Call it only while this process is not
+ * itself writing `file`.
+ */
+export async function removeLeftoverTempFiles(file: string): Promise<void> {
+  const target = await resolveTarget(file);
+  const prefix = `.${basename(target)}.`;
+  let names: string[];
+  try {
+    names = await readdir(dirname(target));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const match = /^(\d+)-[0-9a-f]{12}$/.exec(name.slice(prefix.length));
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid !== process.pid && isRunning(pid)) continue;
+    await rm(join(dirname(target), name), { force: true }).catch(() => {});
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 /**
