@@ -1,45 +1,130 @@
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { claimProfile } from "./profile_lock.ts";
+import { mountSmallDisk, type SmallDisk, smallDiskUnavailable } from "./test_support/small_disk.ts";
 
 let dataDir: string;
+let children: ChildProcess[] = [];
+let unmount: (() => void) | undefined;
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), "profile-lock-"));
 });
-afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+afterEach(() => {
+  for (const child of children) child.kill("SIGKILL");
+  children = [];
+  unmount?.();
+  unmount = undefined;
+  chmodSync(dataDir, 0o700);
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
-const lock = () => join(dataDir, "browser-profile.lock");
+const profileDir = () => join(dataDir, "browser-profile");
+const CLAIMER = resolve(import.meta.dirname, "test_support/profile_claimer.ts");
+
+interface Claim {
+  temporary: boolean;
+  reason: string | null;
+}
+
+/** Claims the profile in another process, which holds its claim until it is killed. */
+async function claimElsewhere(dir: string, options: { uid?: number } = {}) {
+  const child = spawn(process.execPath, ["--import", "tsx", CLAIMER, dir], {
+    stdio: ["pipe", "pipe", "inherit"],
+    ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
+  });
+  children.push(child);
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  await Promise.race([
+    new Promise<void>((done) => child.stdout.on("data", () => out.includes("\n") && done())),
+    once(child, "exit").then(() => {
+      throw new Error(`the claimer ended without claiming: ${out}`);
+    }),
+  ]);
+  return { child, claim: JSON.parse(out) as Claim };
+}
 
 describe("claiming the browser profile", () => {
   it("gives the first host the app's profile and a second one a temporary profile", async () => {
     const first = await claimProfile(dataDir);
-    expect(first).toMatchObject({ dir: join(dataDir, "browser-profile"), temporary: false });
-    expect(readFileSync(lock(), "utf8")).toBe(String(process.pid));
+    expect(first).toMatchObject({ dir: profileDir(), temporary: false, reason: null });
 
     const second = await claimProfile(dataDir);
     expect(second.temporary).toBe(true);
-    expect(second.reason).toBe(
-      `another instance (process ${process.pid}) is using ${join(dataDir, "browser-profile")}`,
-    );
+    expect(second.reason).toBe(`another instance is using ${profileDir()}`);
     await second.release();
     expect(existsSync(second.dir)).toBe(false);
 
     await first.release();
-    expect(existsSync(lock())).toBe(false);
+    expect((await claimProfile(dataDir)).temporary).toBe(false);
+  });
+
+  it("no lock is left behind by a holder that was killed", async () => {
+    const holder = await claimElsewhere(dataDir);
+    expect(holder.claim.temporary).toBe(false);
+    expect((await claimProfile(dataDir)).temporary).toBe(true);
+    holder.child.kill("SIGKILL");
+    await once(holder.child, "exit");
     expect((await claimProfile(dataDir)).temporary).toBe(false);
   });
 
   it.each([
-    ["a process that has ended", () => String(spawnSync(process.execPath, ["-e", ""]).pid)],
-    ["no process id", () => ""],
-  ])("takes over a lock left by %s", async (_, holder) => {
-    writeFileSync(lock(), holder());
+    ["a clean start", async () => {}],
+    [
+      "a holder killed just before",
+      async () => {
+        const holder = await claimElsewhere(dataDir);
+        holder.child.kill("SIGKILL");
+        await once(holder.child, "exit");
+      },
+    ],
+    [
+      "an old lock file naming a process that has ended",
+      async () => {
+        mkdirSync(profileDir(), { recursive: true });
+        const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+        writeFileSync(join(dataDir, "browser-profile.lock"), String(ended));
+      },
+    ],
+  ])(
+    "6 hosts started together after %s: exactly one owner",
+    async (_, before) => {
+      for (let round = 0; round < 3; round++) {
+        await before();
+        const claims = await Promise.all(Array.from({ length: 6 }, () => claimElsewhere(dataDir)));
+        const owners = claims.filter(({ claim }) => !claim.temporary);
+        expect(owners).toHaveLength(1);
+        for (const { claim } of claims.filter(({ claim }) => claim.temporary)) {
+          expect(claim.reason).toBe(`another instance is using ${profileDir()}`);
+        }
+        for (const { child } of claims) child.kill("SIGKILL");
+        await Promise.all(claims.map(({ child }) => once(child, "exit")));
+        children = [];
+      }
+    },
+    60_000,
+  );
+
+  it("a lock file naming a live process that is not a host does not keep the profile", async () => {
+    // PID 1 always runs; a lock of an earlier kind named processes by id alone.
+    writeFileSync(join(dataDir, "browser-profile.lock"), "1");
     const profile = await claimProfile(dataDir);
-    expect(profile.temporary).toBe(false);
-    expect(readFileSync(lock(), "utf8")).toBe(String(process.pid));
+    expect(profile).toMatchObject({ dir: profileDir(), temporary: false });
+    await profile.release();
   });
 
   it("uses a temporary profile when there is no data directory", async () => {
@@ -48,5 +133,36 @@ describe("claiming the browser profile", () => {
     expect(existsSync(profile.dir)).toBe(true);
     await profile.release();
     expect(existsSync(profile.dir)).toBe(false);
+  });
+});
+
+describe("a data directory that cannot be written", () => {
+  it.each(["full", "read-only"] as SmallDisk[])(
+    "on a %s disk: a temporary profile, nothing left behind",
+    async (kind) => {
+      const reason = smallDiskUnavailable();
+      if (reason) return void console.log(`skipped: ${reason}`);
+      unmount = mountSmallDisk(dataDir, kind);
+      const before = readdirSync(dataDir);
+      const profile = await claimProfile(dataDir);
+      expect(profile.temporary).toBe(true);
+      expect(profile.reason).toMatch(
+        new RegExp(`^${profileDir()}( cannot be written \\(Error: (ENOSPC|EROFS): )`),
+      );
+      expect(existsSync(profile.dir)).toBe(true);
+      await profile.release();
+      expect(readdirSync(dataDir).filter((name) => name !== "browser-profile")).toEqual(before);
+    },
+  );
+
+  it("without write permission (mode 555): a temporary profile", async () => {
+    chmodSync(dataDir, 0o555);
+    // Root writes anyway, so as root the claim runs as the unprivileged user "nobody".
+    const isRoot = process.getuid?.() === 0;
+    const { claim } = await claimElsewhere(dataDir, isRoot ? { uid: 65534 } : {});
+    expect(claim.temporary).toBe(true);
+    expect(claim.reason).toMatch(
+      new RegExp(`^${profileDir()} cannot be written \\(Error: EACCES: `),
+    );
   });
 });

@@ -1,6 +1,9 @@
-import { link, mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { describeError } from "../../protocol/host.ts";
+import { tryLock } from "./process_lock.ts";
 
 /** The browser profile a host runs with, and how it lets go of it. */
 export interface BrowserProfile {
@@ -15,43 +18,44 @@ export interface BrowserProfile {
 const PROFILE = "browser-profile";
 
 /**
- * The app's own browser profile under `dataDir`, held by a lock file that names this process. A
- * browser cannot run twice on one profile, so while another live host holds the lock, and when
- * there is no data directory, the host gets a temporary profile instead. A lock left by a process
- * that no longer runs is taken over.
+ * The app's own browser profile under `dataDir`, held by a lock that the operating system lets go
+ * of when this process ends (see process_lock.ts): a host that crashed leaves nothing that could
+ * stop the next one, and a lock can never be mistaken for one held by an unrelated process. A
+ * browser cannot run twice on one profile, so while another live host holds the lock, when there
+ * is no data directory, and when the profile cannot be written (a full or read-only disk, a folder
+ * without write permission), the host gets a temporary profile instead. Never fails.
  */
 export async function claimProfile(dataDir: string | null): Promise<BrowserProfile> {
   if (dataDir === null) return temporaryProfile("there is no data directory");
   const dir = join(dataDir, PROFILE);
-  const lock = `${dir}.lock`;
-  for (let attempt = 0; attempt < 2; attempt++) {
-    if (await createLock(lock)) {
-      return { dir, temporary: false, reason: null, release: () => releaseLock(lock) };
-    }
-    const holder = await lockHolder(lock);
-    if (holder !== null && isRunning(holder)) {
-      return temporaryProfile(`another instance (process ${holder}) is using ${dir}`);
-    }
-    // Left behind by a host that did not end cleanly. Another host may have taken it over since it
-    // was read: only a lock that still names the same holder is removed.
-    if ((await lockHolder(lock)) === holder) await rm(lock, { force: true });
+  let held: Awaited<ReturnType<typeof tryLock>>;
+  try {
+    held = await tryLock(dir);
+  } catch (error) {
+    return temporaryProfile(`the lock on ${dir} could not be taken (${describeError(error)})`);
   }
-  return temporaryProfile(`the lock ${lock} could not be taken`);
+  if (!held) return temporaryProfile(`another instance is using ${dir}`);
+  try {
+    // Not recursive: the data directory exists, and a recursive mkdir on a read-only disk
+    // reports ENOENT rather than EROFS.
+    await mkdir(dir).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "EEXIST") throw error;
+    });
+    await probeWritable(dir);
+  } catch (error) {
+    await held.release();
+    return temporaryProfile(`${dir} cannot be written (${describeError(error)})`);
+  }
+  return { dir, temporary: false, reason: null, release: () => held.release() };
 }
 
-/** Creates the lock file with this process's id in it, in one step; false when it exists. */
-async function createLock(lock: string): Promise<boolean> {
-  // Linking a finished file into place means nobody ever reads a lock without its process id.
-  const draft = `${lock}.${process.pid}`;
-  await writeFile(draft, String(process.pid));
+/** Fails unless a file can be created and written in `dir`. */
+async function probeWritable(dir: string): Promise<void> {
+  const probe = join(dir, `.write-test-${process.pid}-${randomBytes(4).toString("hex")}`);
   try {
-    await link(draft, lock);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
-    throw error;
+    await writeFile(probe, "ok", { flag: "wx" });
   } finally {
-    await unlink(draft).catch(() => {});
+    await rm(probe, { force: true });
   }
 }
 
@@ -64,28 +68,4 @@ async function temporaryProfile(reason: string): Promise<BrowserProfile> {
     // The browser may still be finishing writes to its profile just after it exits.
     release: () => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
   };
-}
-
-async function lockHolder(lock: string): Promise<number | null> {
-  try {
-    const pid = Number.parseInt(await readFile(lock, "utf8"), 10);
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
-  } catch {
-    return null;
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-async function releaseLock(lock: string): Promise<void> {
-  if ((await lockHolder(lock)) !== process.pid) return;
-  await unlink(lock).catch(() => {});
 }

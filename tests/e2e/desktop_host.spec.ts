@@ -235,7 +235,7 @@ test.describe("the desktop host", () => {
     expect(first.profile.temporary).toBe(false);
     expect(second.profile.temporary).toBe(true);
     expect(second.stderr).toContain(
-      `host: another instance (process ${process.pid}) is using ${dataDir}/browser-profile: running with a temporary browser profile`,
+      `host: another instance is using ${dataDir}/browser-profile: running with a temporary browser profile`,
     );
     expect(second.stdout).toEqual(["null", "SharedPreUtil"]);
   });
