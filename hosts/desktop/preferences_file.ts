@@ -132,7 +132,7 @@ function afterEarlierWrites<T>(file: string, task: () => Promise<T>): Promise<T>
 }
 
 /** How long a write waits for another process's write to the same file before it gives up. */
-export const WRITE_LOCK_TIMEOUT_MS = 5_000;
+export const WRITE_LOCK_TIMEOUT_MS = 10_000;
 
 /**
  * The store's storage in the preferences file. Every write reads the file again and rewrites it

@@ -9,7 +9,7 @@
  */
 import { createHash } from "node:crypto";
 import { unlink } from "node:fs/promises";
-import { connect, createServer, type Server } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
@@ -36,8 +36,8 @@ export function lockAddress(path: string, platform: NodeJS.Platform = process.pl
  * The lock does not keep the process running.
  */
 export async function tryLock(path: string, address = lockAddress(path)): Promise<HeldLock | null> {
-  const server = await listen(address);
-  if (server) return held(server);
+  const listening = await listen(address);
+  if (listening) return held(listening);
   if (!isSocketFile(address) || (await answers(address))) return null;
   // A socket file that nobody answers on was left by a holder that died.
   await unlink(address).catch(() => {});
@@ -47,44 +47,76 @@ export async function tryLock(path: string, address = lockAddress(path)): Promis
 
 /**
  * Takes the lock on `path`, waiting while another process holds it; throws `LockTimeoutError`
- * after `timeoutMs`.
+ * after `timeoutMs`. A waiter stays connected to the holder's socket, which the holder closes on
+ * release, so that it tries again at once rather than at its next poll.
  */
 export async function lock(path: string, timeoutMs: number): Promise<HeldLock> {
   const deadline = Date.now() + timeoutMs;
   const address = lockAddress(path);
-  for (let wait = 1; ; wait = Math.min(wait * 2, 50)) {
+  for (;;) {
     const taken = await tryLock(path, address);
     if (taken) return taken;
-    if (Date.now() >= deadline) {
+    const left = deadline - Date.now();
+    if (left <= 0) {
       throw new LockTimeoutError(
         `${path} stayed locked by another process for more than ${timeoutMs / 1000} s`,
       );
     }
-    // Spread out waiters, so that they do not all try again at the same moment.
-    await new Promise((done) => setTimeout(done, wait * (0.5 + Math.random())));
+    await untilReleased(address, Math.min(left, 100 + Math.random() * 100));
   }
 }
 
-function listen(address: string): Promise<Server | null> {
+/** Resolves when the holder at `address` lets go (or seems to), or after `ms` at the latest. */
+function untilReleased(address: string, ms: number): Promise<void> {
+  return new Promise((done) => {
+    const socket = connect(address);
+    const finish = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      done();
+    };
+    const timer = setTimeout(finish, ms);
+    socket.once("close", finish);
+    socket.once("error", finish);
+  });
+}
+
+/** A listening lock socket and the waiters connected to it. */
+interface Listening {
+  server: Server;
+  waiters: Set<Socket>;
+}
+
+function listen(address: string): Promise<Listening | null> {
   return new Promise((done, fail) => {
-    const server = createServer((socket) => socket.destroy());
+    // Waiters connect and stay connected until the lock is let go (see `untilReleased`).
+    const waiters = new Set<Socket>();
+    const server = createServer((socket) => {
+      waiters.add(socket);
+      socket.on("error", () => {});
+      socket.once("close", () => waiters.delete(socket));
+      socket.unref();
+    });
     server.once("error", (error: NodeJS.ErrnoException) => {
       if (error.code === "EADDRINUSE") done(null);
       else fail(error);
     });
     server.listen(address, () => {
       server.unref();
-      done(server);
+      done({ server, waiters });
     });
   });
 }
 
-function held(server: Server): HeldLock {
+function held({ server, waiters }: Listening): HeldLock {
   let released: Promise<void> | undefined;
   return {
     release: () => {
       // Closing also removes a socket file.
-      released ??= new Promise<void>((done) => server.close(() => done()));
+      released ??= new Promise<void>((done) => {
+        server.close(() => done());
+        for (const waiter of waiters) waiter.destroy();
+      });
       return released;
     },
   };
