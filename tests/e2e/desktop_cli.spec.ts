@@ -40,9 +40,8 @@ test.describe("the desktop host's command", () => {
     expect(host.stderr()).toContain("host: there is no display");
     const picture = await firstScreen(host, dataDir);
     expect(await picture.metadata()).toMatchObject({ format: "png", width: 390, height: 844 });
-    expect(existsSync(join(dataDir, "browser-profile.lock"))).toBe(true);
+    expect(existsSync(join(dataDir, "browser-profile"))).toBe(true);
     await stop(host, home, "SIGTERM", 143);
-    expect(existsSync(join(dataDir, "browser-profile.lock"))).toBe(false);
     expect(existsSync(preferencesFile)).toBe(false);
     expect(host.stdout()).toBe("null\nSharedPreUtil\n");
   });

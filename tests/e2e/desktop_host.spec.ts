@@ -171,8 +171,8 @@ test.describe("the desktop host", () => {
     mkdirSync(preferencesFile);
     const reply = await invoke(shell.page, "startup.preferences", setString("startup.first", "1"));
     expect(reply).toBe('{"result":false}');
-    expect(shell.stdout.at(-1)).toMatch(
-      /^Error saving preferences to disk: Error: EISDIR: illegal operation on a directory/,
+    expect(shell.stdout.at(-1)).toBe(
+      `Error saving preferences to disk: PreferencesFileError: the preferences file ${preferencesFile} is a directory, not a regular file; it was left as it is: repair it or move it away`,
     );
     rmSync(preferencesFile, { recursive: true });
   });
