@@ -18,6 +18,7 @@ import {
   type PrefKind,
   type PrefValue,
   ProtocolError,
+  persistedEntryFault,
   preferenceMethods,
   type ResultOf,
   success,
@@ -102,6 +103,11 @@ function writeArgs(kind: PrefKind, args: Json): { key: string; value: PrefValue 
     throw new BadArgsError(
       `${method} got a value that is not a ${kind}: ${JSON.stringify(args.value)}`,
     );
+  }
+  // An entry the next open would reject is never written: it would stop every later start.
+  const fault = persistedEntryFault(args.key, args.value);
+  if (fault) {
+    throw new BadArgsError(`set${kind} got the key ${JSON.stringify(args.key)}, which ${fault}`);
   }
   return { key: args.key, value: args.value as PrefValue };
 }

@@ -59,9 +59,13 @@ describe("host dispatch", () => {
     .handle({ channel: "boom", name: "picky" }, () => {
       throw new BadArgsError("picky wants more");
     });
+  const writes: string[] = [];
   servePreferences(dispatcher, {
     getAll: async () => ({ "startup.first": "1" }),
-    set: async () => true,
+    set: async (_kind, key) => {
+      writes.push(key);
+      return true;
+    },
   });
 
   it.each([
@@ -120,10 +124,16 @@ describe("host dispatch", () => {
     ["setStringList", { key: "startup.k", value: ["a", 1] }],
     ["setString", { value: "v" }],
     ["setString", null],
-  ])("refuses %s with %j", async (method, args) => {
+    // Keys that the next open would reject, as shorter than the key prefix.
+    ["setString", { key: "first", value: "1" }],
+    ["setString", { key: "", value: "1" }],
+    ["setInt", { key: "startup", value: 1 }],
+  ])("refuses %s with %j and writes nothing", async (method, args) => {
+    writes.length = 0;
     const reply = decodeReply(
       await dispatcher.dispatch(PREFERENCES_CHANNEL, encodeCall(method, args)),
     );
     expect(reply).toMatchObject({ error: { code: "bad-args" } });
+    expect(writes).toEqual([]);
   });
 });

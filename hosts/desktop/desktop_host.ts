@@ -2,13 +2,14 @@
  * The desktop host: runs the built page in a Chromium window driven over the browser's pipe,
  * serves the page to it, and answers its channels (desktop_channels.ts).
  */
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, ConsoleMessage, Page } from "playwright-core";
 import { describeError } from "../../protocol/host.ts";
 import { KEY_PREFIX } from "../../protocol/index.ts";
 import { APP_IDENTITY, type AppIdentity, PREFERENCES_FILE_NAME } from "./app_identity.ts";
+import { BrowserProcess, describeEnd } from "./browser_process.ts";
 import {
   type DesktopOs,
   desktopOs,
@@ -60,7 +61,14 @@ export interface DesktopHostOptions {
   stdout?: (line: string) => void;
   /** Receives the host's reports; default standard error. */
   stderr?: (line: string) => void;
+  /** How long the browser may take to start before the host gives up; default 30 s. */
+  launchTimeoutMs?: number;
+  /** Stops the start: a browser still starting is killed, and the start fails. */
+  signal?: AbortSignal;
 }
+
+/** How long the browser may take to start by default. */
+export const LAUNCH_TIMEOUT_MS = 30_000;
 
 export interface DesktopHost {
   readonly page: Page;
@@ -72,7 +80,10 @@ export interface DesktopHost {
   readonly openPeloraCalls: number;
   /** The path of the first screen's picture once saved; null when none is saved. */
   readonly firstScreen: Promise<string | null>;
-  /** Resolves with the exit status once the host has closed: 0 when the window was closed. */
+  /**
+   * Resolves with the exit status once the host has closed: 0 when the window was closed, 1 when
+   * the page or the browser crashed.
+   */
   readonly exited: Promise<number>;
   /** Closes the browser, lets go of the profile, and resolves `exited` with `status`. */
   close(status?: number): Promise<void>;
@@ -109,15 +120,22 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const profile = await claimProfile(dataDir);
   if (profile.reason) stderr(`host: ${profile.reason}: running with a temporary browser profile`);
 
+  const browser = new BrowserProcess(profile.dir);
+  const launchTimeout = options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
   let context: BrowserContext;
   try {
     const { chromium } = await driver;
     const size = options.windowSize ?? DEFAULT_WINDOW_SIZE;
     const headless = options.headless ?? false;
     const isRoot = process.getuid?.() === 0;
-    context = await chromium.launchPersistentContext(profile.dir, {
+    // A home of the browser's own: what it keeps there (caches, settings) stays with the profile,
+    // and never lands in the folder the host was started from when HOME is unset.
+    const home = join(profile.dir, "home");
+    mkdirSync(home, { recursive: true });
+    const launching = chromium.launchPersistentContext(profile.dir, {
       executablePath: options.browserPath,
-      env,
+      env: { ...env, HOME: home },
+      timeout: launchTimeout,
       headless,
       // A headed window takes its size from --window-size; a fixed viewport would leave margins.
       viewport: headless ? size : null,
@@ -131,10 +149,19 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    context = await untilAborted(launching, options.signal, () => {
+      // Whatever the launch still does, the browser goes, and a late context with it.
+      browser.kill();
+      launching.then((late) => late.close()).catch(() => {});
+    });
   } catch (error) {
+    browser.kill();
+    browser.forget();
+    await Promise.race([browser.ended, delay(2_000)]);
     await profile.release().catch(() => {});
+    if (options.signal?.aborted) throw new Error("stopped while the browser was starting");
     throw new Error(
-      `could not start the browser at ${options.browserPath}: ${describeError(error)}`,
+      `could not start the browser at ${options.browserPath}: ${launchFailure(error, launchTimeout)}`,
     );
   }
 
@@ -163,7 +190,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const firstScreen = options.saveFirstScreen
-      ? new FirstScreen(page, join(dataDir ?? tmpdir(), "first-screen.png"), stderr)
+      ? new FirstScreen(page, firstScreenPath(dataDir), stderr)
       : null;
     const channels = new DesktopChannels({
       page,
@@ -175,7 +202,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       stderr,
     });
 
-    page.on("console", (message) => stdout(message.text()));
+    // The page's own lines go to standard output; warnings and errors, the browser's among them,
+    // go to standard error, marked as such.
+    page.on("console", (message) => {
+      if (isLogLine(message)) stdout(message.text());
+      else stderr(`page console ${message.type()}: ${message.text()}`);
+    });
     page.on("pageerror", (error) => {
       stderr(`page error: ${describeError(error)}`);
       void firstScreen?.take();
@@ -184,8 +216,17 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       stderr("host: the page crashed");
       void close(1);
     });
-    // The user closed the window, or the browser went away.
-    page.on("close", () => void close(0));
+    // The user closed the window, or the browser went away: only the browser's own exit with
+    // status 0, or a browser still running, tells a closed window from a crash.
+    page.on("close", () => {
+      if (closing) return;
+      void Promise.race([browser.ended, delay(2_000).then(() => null)]).then((end) => {
+        if (closing) return;
+        if (end === null || (end.code === 0 && end.signal === null)) return void close(0);
+        stderr(`host: the browser ended unexpectedly (${describeEnd(end)})`);
+        void close(1);
+      });
+    });
     await installShellPage(context, page, {
       platform: options.platform ?? systemName(),
       pageDir,
@@ -259,6 +300,50 @@ function browserArgs(size: WindowSize, headless: boolean, isRoot: boolean): stri
     ...(headless ? [] : [`--window-size=${size.width},${size.height}`]),
     ...(process.platform === "linux" && !headless ? ["--ozone-platform-hint=auto"] : []),
   ];
+}
+
+/**
+ * Where the first screen's picture goes: the data directory, or else a folder made for it alone,
+ * readable only by this user (a fixed name in the shared temporary folder could be taken first).
+ */
+function firstScreenPath(dataDir: string | null): string {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), "startup-shell-first-screen-"));
+  return join(dir, "first-screen.png");
+}
+
+/** Console lines of the log kind (console.log, info, debug, ...) as opposed to warnings and errors. */
+function isLogLine(message: ConsoleMessage): boolean {
+  return !["warning", "error", "assert"].includes(message.type());
+}
+
+function launchFailure(error: unknown, timeoutMs: number): string {
+  if (error instanceof Error && error.name === "TimeoutError") {
+    return `it did not answer within ${timeoutMs / 1000} s`;
+  }
+  // The driver appends its call log; its first line says what went wrong.
+  return describeError(error).split("\n")[0];
+}
+
+/** `promise`, or a rejection as soon as `signal` aborts (after `onAbort` has run). */
+function untilAborted<T>(
+  promise: Promise<T>,
+  signal: AbortSignal | undefined,
+  onAbort: () => void,
+): Promise<T> {
+  if (!signal) return promise;
+  return new Promise((done, fail) => {
+    const abort = () => {
+      onAbort();
+      fail(new Error("the start was stopped"));
+    };
+    if (signal.aborted) return abort();
+    signal.addEventListener("abort", abort, { once: true });
+    promise.then(done, fail).finally(() => signal.removeEventListener("abort", abort));
+  });
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms).unref());
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {

@@ -1,7 +1,8 @@
 /**
  * The desktop host's command line: `npm start -- [options]`. See `USAGE` for the options.
  *
- * Exit status: 0 when the window is closed; 1 when the host cannot start; 2 for a bad command
+ * Exit status: 0 when the window is closed; 1 when the host cannot start (also when the browser
+ * does not answer within 30 s) and when the page or the browser crashes; 2 for a bad command
  * line; 128 + the signal's number after SIGINT, SIGTERM or SIGHUP, once the browser is closed.
  */
 import packageJson from "../../package.json" with { type: "json" };
@@ -55,15 +56,18 @@ async function run(): Promise<number> {
     headless = true;
   }
 
-  // Listening from here on: a signal during start-up still closes the browser once it is up. A
-  // repeated signal changes nothing (under `npm start` one Ctrl+C arrives twice); closing is
-  // bounded by a timeout, after which the browser is killed as the process exits.
+  // Listening from here on: a signal during start-up stops the start at once, killing a browser
+  // that is still starting; later, it closes the browser. A repeated signal changes nothing
+  // (under `npm start` one Ctrl+C arrives twice); closing is bounded by a timeout, after which
+  // the browser is killed as the process exits.
   let host: Awaited<ReturnType<typeof startDesktopHost>> | undefined;
   let stopStatus: number | undefined;
+  const starting = new AbortController();
   for (const [signal, number] of Object.entries(SIGNALS)) {
     process.on(signal, () => {
       stopStatus ??= 128 + number;
-      void host?.close(stopStatus);
+      if (host) void host.close(stopStatus);
+      else starting.abort();
     });
   }
   if (headless) stderr("host: running headless; stop it with Ctrl+C");
@@ -79,6 +83,7 @@ async function run(): Promise<number> {
       reset: settings.reset,
       stdout,
       stderr,
+      signal: starting.signal,
     });
   } catch (error) {
     stderr(`host: ${describeError(error).replace(/^Error: /, "")}`);

@@ -34,6 +34,43 @@ export interface ShellPageOptions {
 }
 
 /**
+ * Reports refused calls without flooding the output: the first few one by one, then only how many
+ * more there were, at most once every ten seconds and once more when the page closes.
+ */
+export class RefusalReport {
+  private total = 0;
+  private unreported = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly stderr: (line: string) => void,
+    private readonly firstFew = 5,
+    private readonly everyMs = 10_000,
+  ) {}
+
+  note(line: string): void {
+    this.total += 1;
+    if (this.total <= this.firstFew) {
+      this.stderr(line);
+      if (this.total === this.firstFew) {
+        this.stderr("host: further refused calls are counted, not listed");
+      }
+      return;
+    }
+    this.unreported += 1;
+    this.timer ??= setTimeout(() => this.flush(), this.everyMs).unref();
+  }
+
+  flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.unreported === 0) return;
+    this.stderr(`host: refused ${this.unreported} more calls (${this.total} in all)`);
+    this.unreported = 0;
+  }
+}
+
+/**
  * Serves the shell's origin to `page`, installs the bridge in it, and keeps the user on it: other
  * windows the page opens are closed, and the history is cleared after each navigation, so that no
  * gesture or key has anything to go back to.
@@ -44,6 +81,8 @@ export async function installShellPage(
   options: ShellPageOptions,
 ): Promise<void> {
   const { stderr } = options;
+  const refusals = new RefusalReport(stderr);
+  page.on("close", () => refusals.flush());
   await page.exposeBinding(BRIDGE_BINDING, async (source, channel: unknown, call: unknown) => {
     const url = source.frame.url();
     if (
@@ -51,7 +90,7 @@ export async function installShellPage(
       source.frame !== page.mainFrame() ||
       originOf(url) !== SHELL_ORIGIN
     ) {
-      stderr(`host: refused a call on channel ${JSON.stringify(channel)} from ${url}`);
+      refusals.note(`host: refused a call on channel ${JSON.stringify(channel)} from ${url}`);
       return encodeReply(
         failure("refused", "only the shell's own page, in its top frame, may call the host"),
       );

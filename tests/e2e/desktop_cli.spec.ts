@@ -86,7 +86,10 @@ test.describe("the desktop host's command", () => {
       .toContain(
         `page error: PlatformException: PreferencesFileError: the preferences file ${preferencesFile} is not valid JSON`,
       );
-    await new Promise((done) => setTimeout(done, 700));
+    // The browser's own warning about the unused pictures comes seconds later: to stderr.
+    await expect
+      .poll(host.stderr, { timeout: 15_000 })
+      .toContain("page console warning: The resource");
     expect(host.stdout()).toBe("");
     expect(host.stderr()).not.toContain("openPelora");
     await stop(host, home, "SIGTERM", 143);

@@ -1,0 +1,105 @@
+/**
+ * The browser's main process as the operating system sees it. The driver starts the browser and
+ * tells only that it went away; whether it exited by itself with status 0 (its last window was
+ * closed) or was killed or crashed is known only from the process. So the host notes the process
+ * that the driver starts for its profile.
+ */
+import childProcess, { type ChildProcess } from "node:child_process";
+
+/** How a process ended: its exit status, or the signal that ended it. */
+export interface ProcessEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+interface Watch {
+  marker: string;
+  found(child: ChildProcess): void;
+}
+
+const watches = new Set<Watch>();
+let installed = false;
+
+/** Notes every process started from now on, for the watches that wait for one. */
+function install(): void {
+  if (installed) return;
+  installed = true;
+  const spawn = childProcess.spawn;
+  const noting = function (this: unknown, ...args: unknown[]): ChildProcess {
+    const child = (spawn as (...a: unknown[]) => ChildProcess).apply(this, args);
+    const argv = Array.isArray(args[1]) ? (args[1] as unknown[]) : [];
+    for (const watch of watches) {
+      if (argv.some((arg) => typeof arg === "string" && arg.includes(watch.marker))) {
+        watches.delete(watch);
+        watch.found(child);
+      }
+    }
+    return child;
+  };
+  childProcess.spawn = noting as typeof childProcess.spawn;
+}
+
+/** The browser process, once started, and how it ends. */
+export class BrowserProcess {
+  /** Resolves with the process once it is started (never, if it is not). */
+  readonly started: Promise<ChildProcess>;
+  /** Resolves when the process has ended. */
+  readonly ended: Promise<ProcessEnd>;
+  private child: ChildProcess | undefined;
+  private killed = false;
+  private readonly watch: Watch;
+
+  /** Watches for the process started next with `marker` (such as the profile folder) in its arguments. */
+  constructor(marker: string) {
+    install();
+    let found: (child: ChildProcess) => void = () => {};
+    this.started = new Promise((done) => {
+      found = done;
+    });
+    this.watch = {
+      marker,
+      found: (child) => {
+        this.child = child;
+        if (this.killed) this.killNow();
+        found(child);
+      },
+    };
+    watches.add(this.watch);
+    this.ended = this.started.then(
+      (child) =>
+        new Promise<ProcessEnd>((done) => {
+          if (child.exitCode !== null || child.signalCode !== null) {
+            done({ code: child.exitCode, signal: child.signalCode });
+          } else child.once("exit", (code, signal) => done({ code, signal }));
+        }),
+    );
+  }
+
+  /** Stops waiting for the process to start (when the launch failed before it). */
+  forget(): void {
+    watches.delete(this.watch);
+  }
+
+  /** Kills the browser and what it started, now, or as soon as it starts. */
+  kill(): void {
+    this.killed = true;
+    this.killNow();
+  }
+
+  private killNow(): void {
+    const child = this.child;
+    if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      // The driver starts the browser as the leader of a process group of its own.
+      if (process.platform === "win32") child.kill("SIGKILL");
+      else process.kill(-child.pid, "SIGKILL");
+    } catch {
+      child.kill("SIGKILL");
+    }
+  }
+}
+
+/** The end of a process in words, for a report. */
+export function describeEnd(end: ProcessEnd): string {
+  return end.signal ? `killed by ${end.signal}` : `exit status ${end.code}`;
+}
