@@ -107,7 +107,7 @@ function writeArgs(kind: PrefKind, args: Json): { key: string; value: PrefValue 
   // An entry the next open would reject is never written: it would stop every later start.
   const fault = persistedEntryFault(args.key, args.value);
   if (fault) {
-    throw new BadArgsError(`set${kind} got the key ${JSON.stringify(args.key)}, which ${fault}`);
+    throw new BadArgsError(`${method} got the key ${JSON.stringify(args.key)}, which ${fault}`);
   }
   return { key: args.key, value: args.value as PrefValue };
 }

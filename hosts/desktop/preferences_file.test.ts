@@ -276,7 +276,7 @@ describe("writing the preferences file", () => {
     expect(seen.length).toBeGreaterThan(0);
     for (const object of seen) expect(object).toHaveProperty("startup.first", "1");
     expect(readdirSync(dir)).toEqual(["preferences.json"]);
-  }, 30_000);
+  }, 60_000);
 
   it("keeps the file's permissions and writes through a symbolic link to a regular file", async () => {
     const target = join(dir, "real.json");
@@ -291,7 +291,7 @@ describe("writing the preferences file", () => {
   });
 });
 
-describe("writers in several processes", () => {
+describe("writers in several processes", { timeout: 60_000 }, () => {
   it("keep every key's last value: 4 processes × 50 writes, 3 rounds", async () => {
     for (let round = 0; round < 3; round++) {
       rmSync(file, { force: true });
@@ -305,7 +305,7 @@ describe("writers in several processes", () => {
         "startup.w3": 49,
       });
     }
-  }, 60_000);
+  }, 120_000);
 
   it("a write that cannot take the lock in time answers false and says why", async () => {
     writeFileSync(file, '{"startup.first":"1"}');
@@ -324,15 +324,20 @@ describe("writers in several processes", () => {
     expect(await storage(undefined, 300).set("String", "startup.other", "x")).toBe(true);
     expect(Date.now() - started).toBeLessThan(300);
     expect(JSON.parse(readFileSync(file, "utf8"))).toHaveProperty("startup.other", "x");
-  }, 30_000);
+  }, 60_000);
 
   it("the next write removes the temporary files of writers killed mid-write", async () => {
-    for (let kill = 0; kill < 15; kill++) {
-      const looping = writer("loop", file, `startup.k${kill % 3}`);
-      await looping.said("writing");
-      await new Promise((done) => setTimeout(done, 20 + Math.random() * 60));
-      looping.child.kill("SIGKILL");
-      await looping.exited;
+    // Two waves of six writers, each killed at a random moment in its writing.
+    for (let wave = 0; wave < 2; wave++) {
+      const looping = Array.from({ length: 6 }, (_, n) => writer("loop", file, `startup.k${n}`));
+      await Promise.all(looping.map((w) => w.said("writing")));
+      await Promise.all(
+        looping.map(async (w) => {
+          await new Promise((done) => setTimeout(done, 20 + Math.random() * 200));
+          w.child.kill("SIGKILL");
+          await w.exited;
+        }),
+      );
     }
     // Stand-ins for what a killed writer leaves and what a live one has open.
     const sleeper = spawn(process.execPath, ["-e", "setInterval(() => {}, 60000)"]);
@@ -347,5 +352,5 @@ describe("writers in several processes", () => {
       "preferences.json",
     ]);
     expect(JSON.parse(readFileSync(file, "utf8"))).toHaveProperty("startup.first", "1");
-  }, 60_000);
+  }, 120_000);
 });

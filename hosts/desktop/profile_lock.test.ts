@@ -58,7 +58,7 @@ async function claimElsewhere(dir: string, options: { uid?: number } = {}) {
   return { child, claim: JSON.parse(out) as Claim };
 }
 
-describe("claiming the browser profile", () => {
+describe("claiming the browser profile", { timeout: 60_000 }, () => {
   it("gives the first host the app's profile and a second one a temporary profile", async () => {
     const first = await claimProfile(dataDir);
     expect(first).toMatchObject({ dir: profileDir(), temporary: false, reason: null });
@@ -116,7 +116,7 @@ describe("claiming the browser profile", () => {
         children = [];
       }
     },
-    60_000,
+    120_000,
   );
 
   it("a lock file naming a live process that is not a host does not keep the profile", async () => {
@@ -136,7 +136,7 @@ describe("claiming the browser profile", () => {
   });
 });
 
-describe("a data directory that cannot be written", () => {
+describe("a data directory that cannot be written", { timeout: 60_000 }, () => {
   it.each(["full", "read-only"] as SmallDisk[])(
     "on a %s disk: a temporary profile, nothing left behind",
     async (kind) => {

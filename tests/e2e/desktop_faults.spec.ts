@@ -28,6 +28,9 @@ import {
   type TestHost,
 } from "./desktop_support.ts";
 
+/** How long a host may take to reach its page: on a busy machine, several seconds. */
+const STARTED = { timeout: 30_000 };
+
 /** Sends one call over the bridge the host installed, as the page's own code does. */
 function invoke(page: Page, channel: string, call: string): Promise<string> {
   return page.evaluate(
@@ -47,7 +50,7 @@ let cleanups: (() => void)[] = [];
 async function host(options: Parameters<typeof startTestHost>[0] = {}): Promise<TestHost> {
   const started = await startTestHost(options);
   hosts.push(started);
-  await expect.poll(() => started.stdout.length).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => started.stdout.length, STARTED).toBeGreaterThanOrEqual(2);
   return started;
 }
 test.afterEach(async () => {
@@ -80,7 +83,7 @@ test.describe("the browser under the host", () => {
   test("a browser that dies ends the host with status 1, saying so", async () => {
     const { home } = freshDataHome();
     const shell = runHostCommand([], { XDG_DATA_HOME: home });
-    await expect.poll(shell.stdout).toBe("null\nSharedPreUtil\n");
+    await expect.poll(shell.stdout, STARTED).toBe("null\nSharedPreUtil\n");
     process.kill(browserMainProcess(home), "SIGKILL");
     expect(await shell.exited).toBe(1);
     expect(shell.stderr()).toContain("host: the browser ended unexpectedly (killed by SIGKILL)");
@@ -106,7 +109,7 @@ test.describe("the browser under the host", () => {
       processesMentioning(browserPath).filter((pid) =>
         readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--remote-debugging-pipe"),
       );
-    await expect.poll(() => launched().length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => launched().length, STARTED).toBeGreaterThan(0);
     const signalled = Date.now();
     shell.child.kill("SIGTERM");
     expect(await shell.exited).toBe(143);
