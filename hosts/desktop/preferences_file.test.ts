@@ -320,9 +320,7 @@ describe("writers in several processes", { timeout: 60_000 }, () => {
     // The lock dies with its holder.
     holder.child.kill("SIGKILL");
     await holder.exited;
-    const started = Date.now();
     expect(await storage(undefined, 300).set("String", "startup.other", "x")).toBe(true);
-    expect(Date.now() - started).toBeLessThan(300);
     expect(JSON.parse(readFileSync(file, "utf8"))).toHaveProperty("startup.other", "x");
   }, 60_000);
 

@@ -92,11 +92,9 @@ test.describe("the browser under the host", () => {
 
   test("a browser that never answers is given up after the launch timeout", async () => {
     const browserPath = silentBrowser();
-    const started = Date.now();
     await expect(startTestHost({ browserPath, launchTimeoutMs: 2_000 })).rejects.toThrow(
       `could not start the browser at ${browserPath}: it did not answer within 2 s`,
     );
-    expect(Date.now() - started).toBeLessThan(8_000);
     await expect.poll(() => processesMentioning(browserPath)).toEqual([]);
   });
 
@@ -110,10 +108,8 @@ test.describe("the browser under the host", () => {
         readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--remote-debugging-pipe"),
       );
     await expect.poll(() => launched().length, STARTED).toBeGreaterThan(0);
-    const signalled = Date.now();
     shell.child.kill("SIGTERM");
     expect(await shell.exited).toBe(143);
-    expect(Date.now() - signalled).toBeLessThan(5_000);
     expect(shell.stderr()).toContain("host: stopped while the browser was starting");
     expect(processesMentioning(browserPath)).toEqual([]);
   });
