@@ -65,12 +65,12 @@ function figure(summaries: PhaseSummary[], phase: string, key: string): FigureSu
 }
 
 /** Where each budget's figure comes from. */
-export function judge(summaries: PhaseSummary[], bytes: BuildBytes | null): Verdict[] {
+export function judge(summaries: PhaseSummary[], bytes: BuildBytes): Verdict[] {
   const sources: Record<BudgetId, () => number | undefined> = {
     firstPictureRatio: () => figure(summaries, "start", "firstPictureMs")?.ratio,
     androidHandOff: () => figure(summaries, "android", "afterStoreMs")?.shell.median,
     blankHandOff: () => figure(summaries, "blank", "afterTimerMs")?.shell.median,
-    pageBytes: () => bytes?.codeGzip,
+    pageBytes: () => bytes.codeGzip,
     swipeLongFrames: () => figure(summaries, "swipe", "longFrames")?.shell.median,
     swipeLongTasks: () => figure(summaries, "swipe", "longTasks")?.shell.median,
   };
@@ -118,7 +118,7 @@ function table(rows: string[][]): string {
 export function render(
   phases: PhaseSpec[],
   summaries: PhaseSummary[],
-  bytes: BuildBytes | null,
+  bytes: BuildBytes,
   modules: ModuleShare[],
   verdicts: Verdict[],
 ): string {
@@ -145,22 +145,20 @@ export function render(
       out.push(`  ! ${note.side}, ${note.runs} runs: ${note.note}`);
     }
   }
-  if (bytes) {
-    out.push("\nbytes of the production build");
-    const rows = [["", "bytes", "gzip"]];
-    for (const f of [...bytes.code, ...bytes.html, ...bytes.fonts, ...bytes.pictures]) {
-      rows.push([`  ${f.path}`, String(f.bytes), String(f.gzip)]);
-    }
-    rows.push([
-      "  JS + CSS",
-      String(bytes.code.reduce((s, f) => s + f.bytes, 0)),
-      String(bytes.codeGzip),
-    ]);
-    rows.push(["  of which every launch loads", "", String(bytes.startGzip)]);
-    rows.push(["  pictures", String(bytes.picturesBytes), ""]);
-    rows.push(["  fonts", String(bytes.fontsBytes), ""]);
-    out.push(table(rows));
+  out.push("\nbytes of the production build");
+  const rows = [["", "bytes", "gzip"]];
+  for (const f of [...bytes.code, ...bytes.html, ...bytes.fonts, ...bytes.pictures]) {
+    rows.push([`  ${f.path}`, String(f.bytes), String(f.gzip)]);
   }
+  rows.push([
+    "  JS + CSS",
+    String(bytes.code.reduce((s, f) => s + f.bytes, 0)),
+    String(bytes.codeGzip),
+  ]);
+  rows.push(["  of which every launch loads", "", String(bytes.startGzip)]);
+  rows.push(["  pictures", String(bytes.picturesBytes), ""]);
+  rows.push(["  fonts", String(bytes.fontsBytes), ""]);
+  out.push(table(rows));
   if (modules.length && verdicts.some((v) => v.id === "pageBytes" && v.verdict === "over")) {
     out.push("\nlargest modules (each minified and gzipped alone, so they do not add up exactly)");
     const rows = [["", "min", "gzip", "chunk"]];
