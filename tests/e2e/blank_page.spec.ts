@@ -1,4 +1,3 @@
-import { rm } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import { type FakeHost, startShell } from "./support/fake_host.ts";
 import { buildFixturePage } from "./support/fixture_page.ts";
@@ -64,9 +63,6 @@ test.describe("in a parent that re-renders it", () => {
   let pageDir: string;
   test.beforeAll(async () => {
     pageDir = await buildFixturePage("rebuilt_blank_page");
-  });
-  test.afterAll(async () => {
-    await rm(pageDir, { recursive: true, force: true });
   });
 
   test("each further build sends its own call 500 ms after it, before or after the first fired", async ({

@@ -1,12 +1,11 @@
 /** Builds a test page of tests/e2e/fixtures/ the way the shell is built, into a folder of its own. */
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { build } from "vite";
+import { testTempDir } from "./run_temp_dir.ts";
 
 /** Builds fixtures/`name`/index.html and its scripts; resolves with the folder that holds them. */
 export async function buildFixturePage(name: string): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), `fixture-${name}-`));
+  const outDir = testTempDir(`fixture-${name}-`);
   await build({
     root: resolve(import.meta.dirname, "../fixtures", name),
     configFile: false,
