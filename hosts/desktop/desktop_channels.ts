@@ -16,6 +16,8 @@ export interface DesktopChannelsOptions {
   mainContent: string;
   /** How the host's reports name the main content. */
   mainContentName: string;
+  /** Runs when the preferences cannot be opened, which fails the page's start. */
+  onOpenFailed?: (error: unknown) => void;
   /** Runs before each hand-off, while the shell's page is still shown. */
   beforeHandOff?: () => Promise<unknown>;
   /** Receives the store's lines. */
@@ -32,10 +34,15 @@ export class DesktopChannels {
 
   constructor(options: DesktopChannelsOptions) {
     const { page, mainContent, stderr } = options;
-    servePreferences(
-      this.dispatcher,
-      new FilePreferenceStorage(options.preferencesFile, options.stdout),
-    );
+    const storage = new FilePreferenceStorage(options.preferencesFile, options.stdout);
+    servePreferences(this.dispatcher, {
+      getAll: () =>
+        storage.getAll().catch((error: unknown) => {
+          options.onOpenFailed?.(error);
+          throw error;
+        }),
+      set: (kind, key, value) => storage.set(kind, key, value),
+    });
     this.dispatcher.handle(nativeMethods.openPelora, () => {
       this.openPeloraCalls += 1;
       stderr(`host: openPelora (call ${this.openPeloraCalls}): opening ${options.mainContentName}`);

@@ -4,7 +4,7 @@
  */
 import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { delimiter, join, resolve } from "node:path";
 import type { BrowserContext, ConsoleMessage, Page } from "playwright-core";
 import { describeError } from "../../protocol/host.ts";
 import { KEY_PREFIX } from "../../protocol/index.ts";
@@ -23,6 +23,7 @@ import { FirstScreen } from "./first_screen.ts";
 import { FilePreferenceStorage } from "./preferences_file.ts";
 import { type BrowserProfile, claimProfile } from "./profile_lock.ts";
 import { installShellPage, SHELL_ORIGIN } from "./shell_page.ts";
+import { describeStartFailure, startFailureLine, startFailurePage } from "./start_failure.ts";
 
 /** The build folder the host serves by default. */
 export const DEFAULT_PAGE_DIR = resolve(import.meta.dirname, "../../dist");
@@ -122,11 +123,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   const browser = new BrowserProcess(profile.dir);
   const launchTimeout = options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
+  const headless = options.headless ?? false;
   let context: BrowserContext;
   try {
     const { chromium } = await driver;
     const size = options.windowSize ?? DEFAULT_WINDOW_SIZE;
-    const headless = options.headless ?? false;
     const isRoot = process.getuid?.() === 0;
     // A home of the browser's own: what it keeps there (caches, settings) stays with the profile,
     // and never lands in the folder the host was started from when HOME is unset.
@@ -134,7 +135,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     mkdirSync(home, { recursive: true });
     const launching = chromium.launchPersistentContext(profile.dir, {
       executablePath: options.browserPath,
-      env: { ...env, HOME: home },
+      env: { ...browserEnv(env, headless), HOME: home },
       timeout: launchTimeout,
       headless,
       // A headed window takes its size from --window-size; a fixed viewport would leave margins.
@@ -160,8 +161,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     await Promise.race([browser.ended, delay(2_000)]);
     await profile.release().catch(() => {});
     if (options.signal?.aborted) throw new Error("stopped while the browser was starting");
-    throw new Error(
-      `could not start the browser at ${options.browserPath}: ${launchFailure(error, launchTimeout)}`,
+    throw (
+      displayFailure(error, headless, env) ??
+      new Error(
+        `could not start the browser at ${options.browserPath}: ${launchFailure(error, launchTimeout)}`,
+      )
     );
   }
 
@@ -192,9 +196,35 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const firstScreen = options.saveFirstScreen
       ? new FirstScreen(page, firstScreenPath(dataDir), stderr)
       : null;
+    const productName = app.productName ?? app.executableName;
+    // A store that cannot be opened fails the page's start, which the page leaves to its report of
+    // uncaught errors: the host waits for that report, then says what went wrong, in the window
+    // (whose user sees no terminal) or, headless, by ending with status 1.
+    let startFailed = false;
+    let pageErrorReported = () => {};
+    const failStart = (error: unknown) => {
+      if (startFailed) return;
+      startFailed = true;
+      const failure = describeStartFailure(error);
+      const reported = new Promise<void>((done) => {
+        pageErrorReported = done;
+      });
+      void withTimeout(reported, 2_000)
+        .catch(() => {})
+        .then(async () => {
+          stderr(startFailureLine(productName, failure));
+          // The picture of the failed first screen, when one is asked for, is taken before leaving.
+          await firstScreen?.take();
+          if (headless) return close(1);
+          await page.goto(startFailurePage(productName, failure)).catch((failed: unknown) => {
+            stderr(`host: could not show the start failure: ${describeError(failed)}`);
+          });
+        });
+    };
     const channels = new DesktopChannels({
       page,
       preferencesFile,
+      onOpenFailed: failStart,
       mainContent: options.mainContent ?? OWN_MAIN_CONTENT,
       mainContentName: options.mainContent ?? "the host's own main-content page",
       beforeHandOff: async () => firstScreen?.take(),
@@ -210,6 +240,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
     page.on("pageerror", (error) => {
       stderr(`page error: ${describeError(error)}`);
+      pageErrorReported();
       void firstScreen?.take();
     });
     page.on("crash", () => {
@@ -222,13 +253,16 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       if (closing) return;
       void Promise.race([browser.ended, delay(2_000).then(() => null)]).then((end) => {
         if (closing) return;
-        if (end === null || (end.code === 0 && end.signal === null)) return void close(0);
+        if (end === null || (end.code === 0 && end.signal === null)) {
+          return void close(startFailed ? 1 : 0);
+        }
         stderr(`host: the browser ended unexpectedly (${describeEnd(end)})`);
         void close(1);
       });
     });
     await installShellPage(context, page, {
       platform: options.platform ?? systemName(),
+      windowTitle: productName,
       pageDir,
       dispatch: (channel, call) => channels.dispatcher.dispatch(channel, call),
       stderr,
@@ -252,6 +286,45 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     await close(1);
     throw new Error(`could not open the page: ${describeError(error)}`);
   }
+}
+
+/** The GTK theme, of this folder's own, that the window takes on Linux: see `browserEnv`. */
+const WINDOW_THEME = { name: "StartupShell", dataDir: join(import.meta.dirname, "window_theme") };
+
+/**
+ * The browser's environment. On Linux a new window is filled with the GTK theme's background
+ * (an off-white in the default theme) until the page's first frame arrives, a quarter of a second
+ * or more: the window's theme is the default one with the page's own white as that background, so
+ * that the first thing the window shows is the page's white.
+ */
+function browserEnv(env: Environment, headless: boolean): Environment {
+  if (process.platform !== "linux" || headless) return env;
+  return {
+    ...env,
+    GTK_THEME: WINDOW_THEME.name,
+    // Added in front of the system's folders, which stay: this one only holds the theme.
+    XDG_DATA_DIRS: [WINDOW_THEME.dataDir, env.XDG_DATA_DIRS || "/usr/local/share:/usr/share"].join(
+      delimiter,
+    ),
+  };
+}
+
+/** What the browser says when it cannot connect to the display it was given. */
+const NO_DISPLAY =
+  /Missing X server or \$DISPLAY|Failed to connect to Wayland display|without having a XServer/i;
+
+/**
+ * A display that cannot be opened, said in one line with what to do, without the driver's call
+ * log; null when the browser failed for another reason.
+ */
+function displayFailure(error: unknown, headless: boolean, env: Environment): Error | null {
+  if (headless || !NO_DISPLAY.test(describeError(error))) return null;
+  const displays = ["WAYLAND_DISPLAY", "DISPLAY"]
+    .filter((name) => env[name])
+    .map((name) => `${name}=${env[name]}`);
+  return new Error(
+    `cannot open the display (${displays.join(", ") || "none set"}); to run without a window, start with --headless (npm start -- --headless)`,
+  );
 }
 
 /** The persisted key of the shell's guide-seen flag. */

@@ -1,9 +1,10 @@
 /**
  * The desktop host's command line: `npm start -- [options]`. See `USAGE` for the options.
  *
- * Exit status: 0 when the window is closed; 1 when the host cannot start (also when the browser
- * does not answer within 30 s) and when the page or the browser crashes; 2 for a bad command
- * line; 128 + the signal's number after SIGINT, SIGTERM or SIGHUP, once the browser is closed.
+ * Exit status: 0 when the window is closed; 1 when the host or the page cannot start (also when the
+ * browser does not answer within 30 s, and when the window showing why the page could not start
+ * is closed) and when the page or the browser crashes; 2 for a bad command line; 128 + the
+ * signal's number after SIGINT, SIGTERM or SIGHUP, once the browser is closed.
  */
 import packageJson from "../../package.json" with { type: "json" };
 import { describeError } from "../../protocol/host.ts";

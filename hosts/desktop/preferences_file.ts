@@ -22,7 +22,14 @@ import { fileKind, removeLeftoverTempFiles, writeFileAtomic } from "./write_file
 export class PreferencesFileError extends Error {
   override readonly name = "PreferencesFileError";
 
-  constructor(file: string, problem: string) {
+  /**
+   * @param file the file's path.
+   * @param problem what is wrong with it, as the rest of a sentence about the file ("is not …").
+   */
+  constructor(
+    readonly file: string,
+    readonly problem: string,
+  ) {
     super(
       `the preferences file ${file} ${problem}; it was left as it is: repair it or move it away`,
     );

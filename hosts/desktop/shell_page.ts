@@ -25,6 +25,8 @@ export const CONTENT_SECURITY_POLICY = [
 export interface ShellPageOptions {
   /** The operating system reported to the page. */
   platform: string;
+  /** The window's title whenever the page's own title is empty: the product's name. */
+  windowTitle: string;
   /** The build folder served on the shell's origin. */
   pageDir: string;
   /** Answers one call from the shell: channel name and encoded call in, encoded reply out. */
@@ -100,7 +102,7 @@ export async function installShellPage(
     }
     return options.dispatch(channel, call);
   });
-  await page.addInitScript(shellScript(options.platform));
+  await page.addInitScript(shellScript(options.platform, options.windowTitle));
   await serveFolder(context, SHELL_ORIGIN, options.pageDir, {
     "Content-Security-Policy": CONTENT_SECURITY_POLICY,
     "X-Content-Type-Options": "nosniff",
@@ -121,15 +123,19 @@ export async function installShellPage(
 }
 
 /**
- * Runs in every document before its own scripts: in the shell's top frame it installs the bridge
- * and turns off what could take the user off the shell (reload and history keys, the context
+ * Runs in every document before its own scripts: in the shell's top frame it installs the bridge,
+ * gives the window the product's name while the page has no title, and turns off what could take the user off the shell (reload and history keys, the context
  * menu with its Back and Reload, dropping a file that the browser would open). It is source text,
  * so it runs unchanged whatever compiled the host.
  */
-function shellScript(platform: string): string {
+function shellScript(platform: string, windowTitle: string): string {
   return `(() => {
   if (location.origin !== ${JSON.stringify(SHELL_ORIGIN)} || window !== window.top) return;
   ${bridgeInstallScript(platform, BRIDGE_BINDING)}
+  // The browser names the window after the document's title, or after the origin's made-up host
+  // name when the title is empty, as the shell's is: the window goes by the product's name then.
+  const keepWindowTitle = () => { if (document.title === "") document.title = ${JSON.stringify(windowTitle)}; };
+  new MutationObserver(keepWindowTitle).observe(document, { childList: true, characterData: true, subtree: true });
   const leavesShell = (event) => {
     const key = event.key;
     const command = event.ctrlKey || event.metaKey;

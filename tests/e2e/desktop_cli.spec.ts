@@ -78,21 +78,20 @@ test.describe("the desktop host's command", () => {
     await stop(host, home, "SIGTERM", 143);
   });
 
-  test('a preferences file holding "{" fails start-up, says why, and stays as it was', async () => {
+  test('a preferences file holding "{" fails start-up: headless, the host says why and ends with 1', async () => {
     const { home, preferencesFile } = freshDataHome("{");
     const host = runHostCommand([], { XDG_DATA_HOME: home });
-    await expect
-      .poll(host.stderr, STARTED)
-      .toContain(
-        `page error: PlatformException: PreferencesFileError: the preferences file ${preferencesFile} is not valid JSON`,
-      );
-    // The browser's own warning about the unused pictures comes seconds later: to stderr.
-    await expect
-      .poll(host.stderr, { timeout: 15_000 })
-      .toContain("page console warning: The resource");
+    expect(await host.exited).toBe(1);
+    expect(processesMentioning(home)).toEqual([]);
+    expect(host.stderr()).toContain(
+      `page error: PlatformException: PreferencesFileError: the preferences file ${preferencesFile} is not valid JSON`,
+    );
+    expect(host.stderr()).toContain(
+      `host: Startup Shell could not start. The preferences file ${preferencesFile} is not valid JSON`,
+    );
+    expect(host.stderr()).toContain("Repair the file, or move it away");
     expect(host.stdout()).toBe("");
     expect(host.stderr()).not.toContain("openPelora");
-    await stop(host, home, "SIGTERM", 143);
     expect(readFileSync(preferencesFile, "utf8")).toBe("{");
   });
 
@@ -142,6 +141,18 @@ test.describe("the desktop host's command", () => {
         hint: "Usage: npm start -- [options]",
       },
       {
+        // The driver's call log and its advice for test runners are no use to someone at a desktop.
+        case: "with a display that cannot be opened, in one line",
+        args: [],
+        env: { DISPLAY: ":65000" },
+        status: 1,
+        message:
+          "host: cannot open the display (DISPLAY=:65000); to run without a window, start with --headless",
+        hint: "",
+        absent: "Call log",
+        oneLine: true,
+      },
+      {
         // A build would not fill a folder the user named, so the host does not suggest one.
         case: "with a page folder that does not exist",
         args: ["--page-dir", "/nonexistent"],
@@ -152,7 +163,7 @@ test.describe("the desktop host's command", () => {
         absent: "npm run build",
       },
     ];
-    for (const { case: name, args, env, status, message, hint, absent } of cases) {
+    for (const { case: name, args, env, status, message, hint, absent, oneLine } of cases) {
       test(name, async () => {
         const { home } = freshDataHome();
         const host = runHostCommand(args, { XDG_DATA_HOME: home, ...env });
@@ -160,6 +171,7 @@ test.describe("the desktop host's command", () => {
         expect(host.stderr()).toContain(message);
         expect(host.stderr()).toContain(hint);
         if (absent) expect(host.stderr()).not.toContain(absent);
+        if (oneLine) expect(host.stderr().trimEnd().split("\n")).toHaveLength(1);
         expect(host.stdout()).toBe("");
       });
     }

@@ -58,6 +58,8 @@ test.describe("the desktop host", () => {
     expect(shell.stdout).toEqual(["null", "SharedPreUtil"]);
     await expect(shell.page.locator(".app-frame .guide-page")).toBeAttached();
     expect(await shell.page.evaluate(() => [innerWidth, innerHeight])).toEqual([390, 844]);
+    // The page's title is empty: the window goes by the product's name.
+    expect(await shell.page.title()).toBe("Startup Shell");
 
     expect(await invoke(shell.page, "startup.preferences", setString("startup.first", "1"))).toBe(
       '{"result":true}',
@@ -177,7 +179,7 @@ test.describe("the desktop host", () => {
     rmSync(preferencesFile, { recursive: true });
   });
 
-  test("without a data directory, the store cannot open and cannot write", async () => {
+  test("without a data directory the store cannot open: the start fails, and headless the host ends with 1", async () => {
     const env = { ...process.env };
     delete env.HOME;
     delete env.XDG_DATA_HOME;
@@ -185,11 +187,12 @@ test.describe("the desktop host", () => {
     hosts.push(shell);
     expect(shell.profile.temporary).toBe(true);
     expect(shell.stderr[0]).toMatch(/^host: DataDirError: cannot find the data directory/);
-    await expect.poll(() => shell.stderr.some((line) => line.startsWith("page error:"))).toBe(true);
+    expect(await shell.exited).toBe(1);
+    expect(shell.stderr.some((line) => line.startsWith("page error:"))).toBe(true);
+    expect(shell.stderr).toContain(
+      "host: Startup Shell could not start. Cannot find the data directory: neither XDG_DATA_HOME nor HOME is set. Set the variable it names, then start again.",
+    );
     expect(shell.stdout).toEqual([]);
-    const reply = await invoke(shell.page, "startup.preferences", setString("startup.first", "1"));
-    expect(reply).toBe('{"result":false}');
-    expect(shell.stdout).toEqual(["Unable to determine where to write preferences."]);
   });
 
   test("holds back the keys and menu that would reload or go back", async () => {

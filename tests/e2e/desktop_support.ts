@@ -55,14 +55,15 @@ export async function endHostCommands(): Promise<void> {
   );
 }
 
-/** Runs the host's command line, as `npm start` runs it, without a display. */
+/** Runs the host's command line, as `npm start` runs it, without a display unless `env` has one. */
 export function runHostCommand(
   args: string[],
   env: Record<string, string | undefined> = {},
 ): HostProcess {
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
+  const childEnv: NodeJS.ProcessEnv = { ...process.env };
   delete childEnv.DISPLAY;
   delete childEnv.WAYLAND_DISPLAY;
+  Object.assign(childEnv, env);
   const child = spawn(process.execPath, ["--import", "tsx", "hosts/desktop/main.ts", ...args], {
     cwd: ROOT,
     env: childEnv,
