@@ -6,6 +6,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildPage } from "./page_build.mjs";
 import { setup } from "./setup.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -18,12 +19,23 @@ try {
   process.exit(1);
 }
 
-const build = spawnSync(
-  process.execPath,
-  [join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"],
-  { cwd: ROOT, stdio: "inherit" },
-);
-if (build.status !== 0) process.exit(build.status ?? 1);
+// A host that another `npm start` runs may be serving dist/ right now: see page_build.mjs.
+const build = buildPage({
+  root: ROOT,
+  stampFile: join(ROOT, "node_modules", ".cache", "startup-shell", "page-build"),
+  build: (outDir) =>
+    spawnSync(
+      process.execPath,
+      [join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"].concat([
+        "--outDir",
+        outDir,
+        "--emptyOutDir",
+      ]),
+      { cwd: ROOT, stdio: "inherit" },
+    ).status === 0,
+  log: (line) => process.stderr.write(`${line}\n`),
+});
+if (build === "failed") process.exit(1);
 
 const host = spawn(
   process.execPath,
