@@ -4,7 +4,8 @@ import { QUIET_BROWSER_FLAGS, requireBrowser } from "./hosts/desktop/find_browse
 const executablePath = requireBrowser();
 
 export default defineConfig({
-  testDir: "tests/e2e",
+  testDir: "tests",
+  testMatch: "**/*.spec.ts",
   globalSetup: "./tests/e2e/support/run_temp_dir.ts",
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),

@@ -10,7 +10,7 @@ import {
   HostDispatcher,
   servePreferences,
 } from "../../protocol/host.ts";
-import { type Json, nativeMethods, type PrefKind, type PrefValue } from "../../protocol/index.ts";
+import { decodeCall, type Json, nativeMethods, type PrefKind, type PrefValue } from "../../protocol/index.ts";
 
 /**
  * The origin the browser tests and the bench serve pages on. It exists only inside the browser
@@ -27,12 +27,22 @@ export interface MemoryHostOptions {
   native?: boolean;
 }
 
+export interface HostCallRecord {
+  channel: string;
+  /** The method the call named, or "" when it could not be read. */
+  method: string;
+  /** Date.now() in this process when the call arrived. */
+  at: number;
+}
+
 export class MemoryHost {
   /** Persisted entries as they stand now. */
   readonly entries: Record<string, Json>;
   readonly writes: { kind: PrefKind; key: string; value: PrefValue }[] = [];
   /** When each "openPelora" call arrived (Date.now() in this process). */
   readonly openPeloraCalls: number[] = [];
+  /** Every call that reached the host, in order of arrival. */
+  readonly calls: HostCallRecord[] = [];
   readonly dispatcher = new HostDispatcher();
 
   constructor(options: MemoryHostOptions = {}) {
@@ -56,13 +66,25 @@ export class MemoryHost {
     }
   }
 
+  /** Answers one encoded call from the page, and records it. */
+  dispatch(channel: string, call: string): Promise<string> {
+    let method = "";
+    try {
+      method = decodeCall(call).method;
+    } catch {
+      // The dispatcher answers a malformed call with its own error.
+    }
+    this.calls.push({ channel, method, at: Date.now() });
+    return this.dispatcher.dispatch(channel, call);
+  }
+
   /**
    * Exposes the host to `page` and installs the bridge before the page's own scripts run.
    * `beforeBridge` is a script run ahead of the bridge, which may wrap the binding.
    */
   async attach(page: Page, platform: string, beforeBridge?: string): Promise<void> {
     await page.exposeBinding(BRIDGE_BINDING, (_source, channel: string, call: string) =>
-      this.dispatcher.dispatch(channel, call),
+      this.dispatch(channel, call),
     );
     if (beforeBridge) await page.addInitScript(beforeBridge);
     await page.addInitScript(bridgeInstallScript(platform, BRIDGE_BINDING));

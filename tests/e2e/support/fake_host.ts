@@ -7,6 +7,7 @@ import type { Page } from "@playwright/test";
 import { serveFolder } from "../../../hosts/desktop/page_files.ts";
 import { CONTENT_SECURITY_POLICY } from "../../../hosts/desktop/shell_page.ts";
 import {
+  type HostCallRecord,
   MemoryHost,
   type MemoryHostOptions,
   TEST_ORIGIN,
@@ -32,6 +33,8 @@ export interface FakeHost {
   writes: { kind: PrefKind; key: string; value: PrefValue }[];
   /** When each "openPelora" call arrived (Date.now() in the test process). */
   openPeloraCalls: number[];
+  /** Every call that reached the host, in order of arrival. */
+  calls: HostCallRecord[];
   /** The page's console lines, in order. */
   console: string[];
   /** The page's uncaught errors and unhandled rejections. */
@@ -46,6 +49,7 @@ export async function startShell(page: Page, options: FakeHostOptions = {}): Pro
     entries: memory.entries,
     writes: memory.writes,
     openPeloraCalls: memory.openPeloraCalls,
+    calls: memory.calls,
     console: [],
     errors: [],
     quiet: () => pageQuiet(page),

@@ -1,0 +1,447 @@
+/**
+ * The browser cases that every engine runs: the launch decision, the guide's pictures and layout,
+ * paging by touch and by key, and the button. Written against `Engine` only, in the view's own
+ * size, so that each runner plays them on its engine unchanged.
+ */
+import { expect, type TestType } from "@playwright/test";
+import { PICTURES } from "../e2e/support/guide.ts";
+import type { Engine, HostRecord, ShellOptions } from "./engine.ts";
+import {
+  announced,
+  boxes,
+  buttonCentre,
+  dotColours,
+  GREY,
+  nextFrames,
+  pagerPosition,
+  pictureNames,
+  pixels,
+  present,
+  RED,
+  recordAnnouncements,
+  redDot,
+  settledPage,
+  status,
+  viewSize,
+} from "./readings.ts";
+
+interface Case {
+  name: string;
+  /** The host the shell starts on. */
+  host?: ShellOptions;
+  run(engine: Engine, host: HostRecord): Promise<void>;
+}
+
+const FLAG_SET = { "startup.first": "1" };
+const FLAG_WRITE = { kind: "String", key: "startup.first", value: "1" };
+const BLANK_DELAY_MS = 500;
+
+/** Drags that end with the finger held still, so that only the distance counts. */
+const SLOW = { holdMs: 150 } as const;
+/** Three quick moves. */
+const FLING = { steps: 3, stepMs: 4 } as const;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The view's size, and `x(f)` for the point a fraction `f` across it. */
+async function view(engine: Engine) {
+  const size = await viewSize(engine);
+  return { ...size, x: (f: number) => f * size.width, y: size.height / 2 };
+}
+
+async function guideShown(engine: Engine): Promise<void> {
+  await expect.poll(() => present(engine, ".guide-start")).toBe(true);
+}
+
+/** Presses keys until the pager rests on page `index`. */
+async function goTo(engine: Engine, index: number): Promise<void> {
+  await engine.press("Home");
+  for (let i = 0; i < index; i++) await engine.press("ArrowRight");
+  expect(await settledPage(engine)).toBe(index);
+}
+
+const launch: Case[] = [
+  {
+    name: "a first start prints null and shows the guide",
+    async run(engine, host) {
+      await guideShown(engine);
+      expect(host.console).toEqual(["null", "SharedPreUtil"]);
+      expect(await engine.evaluate(() => [document.title, document.documentElement.lang])).toEqual(
+        ["", "en-US"],
+      );
+      expect(host.openPeloraCalls).toHaveLength(0);
+      expect(host.errors).toEqual([]);
+    },
+  },
+  {
+    name: "a later start on Android hands off at once and renders nothing",
+    host: { platform: "android", entries: FLAG_SET },
+    async run(engine, host) {
+      await expect.poll(() => host.openPeloraCalls.length).toBe(1);
+      expect(host.console).toEqual(["1", "SharedPreUtil"]);
+      expect(await engine.evaluate(() => document.getElementById("app")?.innerHTML)).toBe("");
+      await sleep(BLANK_DELAY_MS + 200);
+      expect(host.openPeloraCalls).toHaveLength(1);
+      expect(host.errors).toEqual([]);
+    },
+  },
+  ...["ios", "linux", "windows", "macos", "fuchsia"].map(
+    (platform): Case => ({
+      name: `a later start on ${platform} shows the white page and hands off 500 ms later`,
+      host: { platform, entries: FLAG_SET },
+      async run(engine, host) {
+        await expect.poll(() => present(engine, ".blank-page")).toBe(true);
+        expect(host.console).toEqual(["1", "SharedPreUtil"]);
+        const { width, height } = await viewSize(engine);
+        const white = [255, 255, 255];
+        expect(
+          await pixels(engine, [
+            [0, 0],
+            [width / 2, height / 2],
+            [width - 1, height - 1],
+          ]),
+        ).toEqual([white, white, white]);
+        await expect.poll(() => host.openPeloraCalls.length, { timeout: 3000 }).toBe(1);
+        // The page is built after the store's last read, so its timer starts after that call.
+        const lastRead = host.calls.filter((c) => c.channel !== "native").at(-1)?.at ?? 0;
+        const delay = (host.openPeloraCalls[0] as number) - lastRead;
+        expect(delay).toBeGreaterThanOrEqual(BLANK_DELAY_MS - 20);
+        expect(delay).toBeLessThan(BLANK_DELAY_MS + 1000);
+        await sleep(BLANK_DELAY_MS + 300);
+        expect(host.openPeloraCalls).toHaveLength(1);
+        expect(host.errors).toEqual([]);
+      },
+    }),
+  ),
+  {
+    name: 'a flag stored as "null" brings the guide back',
+    host: { platform: "android", entries: { "startup.first": "null" } },
+    async run(engine, host) {
+      await guideShown(engine);
+      expect(host.console).toEqual(["null", "SharedPreUtil"]);
+      expect(host.openPeloraCalls).toHaveLength(0);
+    },
+  },
+];
+
+const layout: Case[] = [
+  {
+    name: "the guide starts on the first page with the second picture and the first dot red",
+    async run(engine) {
+      await guideShown(engine);
+      expect(await settledPage(engine)).toBe(0);
+      expect(await pictureNames(engine)).toEqual(PICTURES);
+      expect(await dotColours(engine)).toEqual([RED, GREY, GREY]);
+      expect(await status(engine)).toBe("Page 1 of 3");
+      // Every picture is fetched at start, before anyone swipes to it.
+      await expect
+        .poll(() =>
+          engine.evaluate(() =>
+            [...document.querySelectorAll("img")].map((img) => img.naturalWidth),
+          ),
+        )
+        .toEqual([1080, 1080, 1080]);
+    },
+  },
+  {
+    name: "each picture spans the width of its page, centred vertically",
+    async run(engine) {
+      await guideShown(engine);
+      const { width, height } = await viewSize(engine);
+      const pictureHeight = (width * 1920) / 1080;
+      for (const index of [0, 1, 2]) {
+        await goTo(engine, index);
+        const box = (await boxes(engine, ".guide-slide img"))[index];
+        expect(box?.x).toBeCloseTo(0, 1);
+        expect(box?.width).toBeCloseTo(width, 1);
+        expect(box?.height).toBeCloseTo(pictureHeight, 1);
+        expect(box?.y).toBeCloseTo((height - pictureHeight) / 2, 1);
+      }
+    },
+  },
+  {
+    name: "the button is on the third page only, centred, its bottom 120 px above the bottom",
+    async run(engine) {
+      await guideShown(engine);
+      const { width, height } = await viewSize(engine);
+      const onScreen = async () => {
+        const [box] = await boxes(engine, ".guide-start");
+        return box !== undefined && box.x >= 0 && box.x + box.width <= width;
+      };
+      for (const index of [0, 1]) {
+        await goTo(engine, index);
+        expect(await onScreen()).toBe(false);
+      }
+      await goTo(engine, 2);
+      expect(await onScreen()).toBe(true);
+      const [box] = await boxes(engine, ".guide-start");
+      if (!box) throw new Error("the guide has no button");
+      expect(box.y + box.height).toBeCloseTo(height - 120, 1);
+      expect(box.x + box.width / 2).toBeCloseTo(width / 2, 1);
+      expect(
+        await engine.evaluate(() =>
+          [...document.querySelectorAll(".guide-slide")].map(
+            (slide) => slide.querySelectorAll("button").length,
+          ),
+        ),
+      ).toEqual([0, 0, 1]);
+    },
+  },
+  {
+    name: "the dots sit centred 70 px above the bottom, below the button, red for the current page",
+    async run(engine) {
+      await guideShown(engine);
+      const { width, height } = await viewSize(engine);
+      const before = await boxes(engine, ".guide-dot");
+      expect(before).toHaveLength(3);
+      for (const box of before) {
+        expect(box.y + box.height).toBeCloseTo(height - 70, 1);
+        expect(box.width).toBe(box.height);
+      }
+      const [first, , last] = before as [Box, Box, Box];
+      expect((first.x + last.x + last.width) / 2).toBeCloseTo(width / 2, 1);
+      for (const index of [0, 1, 2]) {
+        await goTo(engine, index);
+        expect(await boxes(engine, ".guide-dot")).toEqual(before);
+        const expected = [GREY, GREY, GREY];
+        expected[index] = RED;
+        expect(await dotColours(engine)).toEqual(expected);
+        // As drawn on screen, too.
+        const drawn = await pixels(
+          engine,
+          before.map((box) => [box.x + box.width / 2, box.y + box.height / 2]),
+        );
+        expect(drawn).toEqual(
+          expected.map((colour) => (colour === RED ? [255, 82, 82] : [226, 226, 226])),
+        );
+      }
+      const [button] = await boxes(engine, ".guide-start");
+      expect((button?.y ?? 0) + (button?.height ?? 0)).toBeLessThan(first.y);
+    },
+  },
+];
+
+type Box = Awaited<ReturnType<typeof boxes>>[number];
+
+const drags: Case[] = [
+  {
+    name: "a drag past halfway moves the dot before release and settles one page on",
+    async run(engine) {
+      await guideShown(engine);
+      const { x, y } = await view(engine);
+      await engine.finger.drag(x(0.77), x(0.2), y, { ...SLOW, lift: false });
+      // Still held: the view follows the finger and the dot has already moved.
+      expect(await pagerPosition(engine)).toBeCloseTo(0.57, 1);
+      expect(await redDot(engine)).toBe(1);
+      await engine.finger.lift();
+      expect(await settledPage(engine)).toBe(1);
+      expect(await dotColours(engine)).toEqual([GREY, RED, GREY]);
+      expect(await status(engine)).toBe("Page 2 of 3");
+    },
+  },
+  {
+    name: "a drag short of halfway snaps back and changes nothing",
+    async run(engine) {
+      await guideShown(engine);
+      await recordAnnouncements(engine);
+      const { x, y } = await view(engine);
+      await engine.finger.drag(x(0.77), x(0.38), y, { ...SLOW, lift: false });
+      expect(await pagerPosition(engine)).toBeCloseTo(0.39, 1);
+      expect(await redDot(engine)).toBe(0);
+      await engine.finger.lift();
+      expect(await settledPage(engine)).toBe(0);
+      expect(await announced(engine)).toEqual([]);
+    },
+  },
+  {
+    name: "a drag back and forth across halfway moves the dot both ways mid-drag",
+    async run(engine) {
+      await guideShown(engine);
+      const { x, y } = await view(engine);
+      await engine.finger.drag(x(0.9), x(0.25), y, { lift: false });
+      expect(await redDot(engine)).toBe(1);
+      await engine.finger.moveThrough(
+        Array.from({ length: 13 }, (_, i) => x(0.25 + (0.62 * i) / 12)),
+        y,
+      );
+      expect(await redDot(engine)).toBe(0);
+      await sleep(150);
+      await engine.finger.lift();
+      expect(await settledPage(engine)).toBe(0);
+    },
+  },
+  {
+    name: "a drag back from the third page takes the button with its page",
+    async run(engine) {
+      await guideShown(engine);
+      const { x, y } = await view(engine);
+      for (const expected of [1, 2]) {
+        await engine.finger.drag(x(0.77), x(0.15), y, SLOW);
+        expect(await settledPage(engine)).toBe(expected);
+      }
+      const [before] = await boxes(engine, ".guide-start");
+      await engine.finger.drag(x(0.15), x(0.4), y, { lift: false });
+      await nextFrames(engine);
+      // The button rides with its page, as far as the finger went.
+      const [during] = await boxes(engine, ".guide-start");
+      expect((during?.x ?? 0) - (before?.x ?? 0)).toBeCloseTo(x(0.25), 0);
+      await engine.finger.moveThrough(
+        Array.from({ length: 9 }, (_, i) => x(0.4 + (0.52 * i) / 8)),
+        y,
+      );
+      await engine.finger.lift();
+      expect(await settledPage(engine)).toBe(1);
+      const [after] = await boxes(engine, ".guide-start");
+      expect(after?.x).toBeGreaterThanOrEqual(x(1));
+      expect(await redDot(engine)).toBe(1);
+    },
+  },
+  {
+    name: "a fling moves exactly one page, however fast, in both directions",
+    async run(engine) {
+      await guideShown(engine);
+      await recordAnnouncements(engine);
+      const { x, y } = await view(engine);
+      for (let round = 0; round < 6; round++) {
+        await engine.finger.drag(x(0.9), x(0.08), y, FLING);
+        expect(await settledPage(engine)).toBe(1);
+        await engine.finger.drag(x(0.08), x(0.9), y, FLING);
+        expect(await settledPage(engine)).toBe(0);
+      }
+      // The dot never reached the third page on the way.
+      expect(new Set(await announced(engine))).toEqual(new Set(["Page 1 of 3", "Page 2 of 3"]));
+    },
+  },
+  {
+    name: "a quick fling turns a page even when short",
+    async run(engine) {
+      await guideShown(engine);
+      const { x, y } = await view(engine);
+      await engine.finger.drag(x(0.64), x(0.49), y, { steps: 4, stepMs: 8 });
+      expect(await settledPage(engine)).toBe(1);
+    },
+  },
+  {
+    name: "a fling decides by its last direction, not by where it started",
+    async run(engine) {
+      await guideShown(engine);
+      const { x, y } = await view(engine);
+      await engine.finger.drag(x(0.9), x(0.25), y, { lift: false });
+      expect(await redDot(engine)).toBe(1);
+      // Flicked back and let go still past halfway: the flick wins.
+      await engine.finger.moveThrough([x(0.29), x(0.33), x(0.37)], y, { stepMs: 8, lift: true });
+      expect(await settledPage(engine)).toBe(0);
+    },
+  },
+  {
+    name: "before the first page the pager stops hard and nothing changes",
+    async run(engine) {
+      await guideShown(engine);
+      await recordAnnouncements(engine);
+      const { x, y } = await view(engine);
+      const url = await engine.evaluate(() => location.href);
+      await engine.finger.drag(x(0.1), x(0.92), y, { lift: false });
+      expect(await pagerPosition(engine)).toBe(0);
+      await engine.finger.lift();
+      await engine.finger.drag(x(0.1), x(0.92), y, FLING);
+      expect(await settledPage(engine)).toBe(0);
+      expect(await announced(engine)).toEqual([]);
+      expect(await engine.evaluate(() => location.href)).toBe(url);
+    },
+  },
+  {
+    name: "past the third page the pager stops hard and nothing changes",
+    async run(engine) {
+      await guideShown(engine);
+      const { x, y } = await view(engine);
+      for (let i = 0; i < 2; i++) {
+        await engine.finger.drag(x(0.9), x(0.08), y, FLING);
+        await settledPage(engine);
+      }
+      await recordAnnouncements(engine);
+      await engine.finger.drag(x(0.92), x(0.1), y, { lift: false });
+      expect(await pagerPosition(engine)).toBe(2);
+      await engine.finger.lift();
+      await engine.finger.drag(x(0.92), x(0.1), y, FLING);
+      expect(await settledPage(engine)).toBe(2);
+      expect(await announced(engine)).toEqual([]);
+    },
+  },
+];
+
+const buttonAndKeys: Case[] = [
+  {
+    name: "each tap on the button writes the flag and sends one call, and the guide stays",
+    async run(engine, host) {
+      await guideShown(engine);
+      const { x, y } = await view(engine);
+      for (let i = 0; i < 2; i++) {
+        await engine.finger.drag(x(0.82), x(0.15), y, { holdMs: 120 });
+        await settledPage(engine);
+      }
+      const centre = await buttonCentre(engine);
+      await engine.finger.tap(centre.x, centre.y);
+      await expect.poll(() => host.openPeloraCalls.length).toBe(1);
+      expect(host.writes).toEqual([FLAG_WRITE]);
+      await engine.finger.tap(centre.x, centre.y);
+      await expect.poll(() => host.openPeloraCalls.length).toBe(2);
+      expect(host.writes).toEqual([FLAG_WRITE, FLAG_WRITE]);
+      // The screen does not change by itself: the host decides what comes next.
+      await sleep(300);
+      expect(await settledPage(engine)).toBe(2);
+      expect(await redDot(engine)).toBe(2);
+      expect(host.openPeloraCalls).toHaveLength(2);
+      expect(host.errors).toEqual([]);
+
+      // The next start reads the flag back and skips the guide.
+      await engine.reload();
+      await expect.poll(() => present(engine, ".blank-page")).toBe(true);
+      expect(host.console.slice(-2)).toEqual(["1", "SharedPreUtil"]);
+      expect(await present(engine, ".guide-start")).toBe(false);
+    },
+  },
+  {
+    name: "keys page without focusing anything first, one page a press, stopping at the ends",
+    async run(engine) {
+      await guideShown(engine);
+      const steps: [Parameters<Engine["press"]>[0], number][] = [
+        ["ArrowRight", 1],
+        ["PageDown", 2],
+        ["ArrowRight", 2],
+        ["PageDown", 2],
+        ["ArrowLeft", 1],
+        ["PageUp", 0],
+        ["ArrowLeft", 0],
+        ["End", 2],
+        ["Home", 0],
+      ];
+      for (const [key, expected] of steps) {
+        await engine.press(key);
+        expect(await settledPage(engine), `after ${key}`).toBe(expected);
+        expect(await redDot(engine)).toBe(expected);
+      }
+    },
+  },
+];
+
+/** The cases, by group. */
+export const CASES: Record<string, Case[]> = {
+  "launch decision": launch,
+  "guide pictures and layout": layout,
+  "paging by touch": drags,
+  "button and keys": buttonAndKeys,
+};
+
+/** Declares every case as a test of `test`, whose `engine` fixture is the engine to run on. */
+// biome-ignore lint/suspicious/noExplicitAny: the runners' test types differ in their worker fixtures
+export function declareCases(test: TestType<{ engine: Engine }, any>): void {
+  for (const [group, cases] of Object.entries(CASES)) {
+    test.describe(group, () => {
+      for (const { name, host, run } of cases) {
+        test(name, async ({ engine }) => {
+          await run(engine, await engine.open(host));
+        });
+      }
+    });
+  }
+}

@@ -1,0 +1,13 @@
+import { test as base } from "@playwright/test";
+import { declareCases } from "./cases.ts";
+import { chromiumEngine, } from "./chromium_engine.ts";
+import type { Engine } from "./engine.ts";
+
+const test = base.extend<{ engine: Engine }>({
+  engine: async ({ page }, use) => {
+    await use(chromiumEngine(page));
+  },
+});
+test.use({ hasTouch: true });
+
+declareCases(test);

@@ -1,0 +1,67 @@
+/**
+ * What the shared browser cases need from a browser engine, whatever drives it: load the shell on a
+ * fresh recording host, read facts from the page, and touch and key input. The Chromium runner
+ * plays it with Playwright; the WebKit runner over WebDriver.
+ */
+import type { HostCallRecord, MemoryHostOptions } from "../../hosts/memory/memory_host.ts";
+import type { Json, PrefKind, PrefValue } from "../../protocol/index.ts";
+
+export interface ShellOptions extends MemoryHostOptions {
+  /** The operating system the host reports; "linux" unless given. */
+  platform?: string;
+  /** Whether to install the bridge at all; false runs the page as in a plain browser. */
+  bridge?: boolean;
+}
+
+/** What the host saw, filled in as the page runs. */
+export interface HostRecord {
+  /** Persisted entries as they stand now. */
+  entries: Record<string, Json>;
+  writes: { kind: PrefKind; key: string; value: PrefValue }[];
+  /** When each "openPelora" call arrived (Date.now() in the test process). */
+  openPeloraCalls: number[];
+  /** Every call that reached the host, in order of arrival. */
+  calls: HostCallRecord[];
+  /** The page's console lines, in order. */
+  console: string[];
+  /** The page's uncaught errors and unhandled rejections. */
+  errors: { message: string }[];
+}
+
+export interface DragOptions {
+  /** Moves between the two ends; fewer, faster moves make a fling. */
+  steps?: number;
+  /** Time between moves, in ms. */
+  stepMs?: number;
+  /** Time to hold still at the end before lifting, in ms; past ~100 ms a drag is no fling. */
+  holdMs?: number;
+  /** False leaves the finger down at the end. */
+  lift?: boolean;
+}
+
+/** One finger on the screen, in the view's CSS pixels. */
+export interface Finger {
+  /** Puts the finger down at (`fromX`, `y`) and drags it horizontally to `toX`. */
+  drag(fromX: number, toX: number, y: number, options?: DragOptions): Promise<void>;
+  /** Moves the finger, still down, through `xs` at height `y`, and lifts it there if asked. */
+  moveThrough(xs: number[], y: number, options?: { stepMs?: number; lift?: boolean }): Promise<void>;
+  lift(): Promise<void>;
+  tap(x: number, y: number): Promise<void>;
+}
+
+/** Keys by their DOM `key` names. */
+export type KeyName = "ArrowLeft" | "ArrowRight" | "PageUp" | "PageDown" | "Home" | "End" | "Enter";
+
+export interface Engine {
+  readonly name: "chromium" | "webkit";
+  /** Loads the production build with a fresh host (and fresh browser storage) behind it. */
+  open(options?: ShellOptions): Promise<HostRecord>;
+  /** Loads the page again, as the next start of the app, on the same host. */
+  reload(): Promise<void>;
+  /** Runs `fn` in the page and resolves with what it returns (a promise is awaited). */
+  evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+  readonly finger: Finger;
+  press(key: KeyName): Promise<void>;
+  /** The view as a PNG, one pixel per CSS pixel. */
+  screenshot(): Promise<Buffer>;
+}

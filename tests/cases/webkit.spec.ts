@@ -1,0 +1,30 @@
+import { test as base } from "@playwright/test";
+import { findWebKit, type WebKitSession, startWebKit } from "../webkit/webkit_session.ts";
+import { webkitEngine } from "../webkit/webkit_engine.ts";
+import { declareCases } from "./cases.ts";
+import type { Engine } from "./engine.ts";
+
+const webkit = findWebKit();
+
+if (typeof webkit === "string") {
+  // Said in the report as one skipped line, rather than passing in silence.
+  base.skip(webkit, () => {});
+} else {
+  const test = base.extend<{ engine: Engine }, { session: WebKitSession }>({
+    session: [
+      // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture takes from this pattern
+      async ({}, use) => {
+        const session = await startWebKit(webkit, { width: 390, height: 844 });
+        await use(session);
+        await session.close();
+      },
+      { scope: "worker", timeout: 60_000 },
+    ],
+    engine: async ({ session }, use) => {
+      const engine = webkitEngine(session.driver);
+      await use(engine);
+      await engine.close();
+    },
+  });
+  declareCases(test);
+}

@@ -1,0 +1,187 @@
+/**
+ * Serves a page folder on the loopback for a browser that is driven from outside (WebDriver), where
+ * the test process cannot expose a function to the page. Into the page's HTML goes, ahead of its
+ * own scripts, a script that forwards the page's console lines and uncaught errors here and,
+ * optionally, installs the host bridge over HTTP. Each server has an origin of its own, so a new
+ * server is a new browser profile as far as the page's storage goes.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { readPageFile } from "../../hosts/desktop/page_files.ts";
+import { BRIDGE_BINDING, bridgeInstallScript } from "../../protocol/host.ts";
+
+/** The path of the injected script, and the one path the page may post to. */
+const SCRIPT_PATH = "/__test/page.js";
+const POST_PATH = "/__test/post";
+
+/** What the page posts: a console line, an uncaught error, or a message for `onPost`. */
+export interface PagePost {
+  kind: string;
+  [field: string]: unknown;
+}
+
+export interface LoopbackOptions {
+  /** The folder served at "/". */
+  dir: string;
+  /** The Content-Security-Policy of every response; the injected script and its post are allowed. */
+  contentSecurityPolicy?: string;
+  /** Extra script text run in the page after the forwarding set-up, before the page's scripts. */
+  script?: string;
+  /** Answers posts of other kinds than "console" and "error"; the reply's text goes back. */
+  onPost?(post: PagePost): unknown | Promise<unknown>;
+}
+
+export interface LoopbackServer {
+  /** The page's URL. */
+  url: string;
+  /** The page's console lines, in order. */
+  console: string[];
+  /** The page's uncaught errors and unhandled rejections, by message. */
+  errors: { message: string }[];
+  close(): Promise<void>;
+}
+
+/** Forwards console lines and uncaught errors; `post` is how later scripts reach the server. */
+const FORWARDING = `
+  let sequence = 0;
+  const post = (message) =>
+    fetch(${JSON.stringify(POST_PATH)}, {
+      method: "POST",
+      keepalive: true,
+      body: JSON.stringify({ ...message, load: performance.timeOrigin, sequence: sequence++ }),
+    }).then((response) => response.json());
+  const text = (value) => {
+    if (typeof value === "string") return value;
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  };
+  for (const level of ["log", "info", "warn", "error", "debug"]) {
+    const original = console[level];
+    console[level] = (...values) => {
+      void post({ kind: "console", text: values.map(text).join(" ") });
+      original.apply(console, values);
+    };
+  }
+  const failed = (reason) => void post({ kind: "error", message: reason instanceof Error ? reason.message : String(reason) });
+  addEventListener("error", (event) => failed(event.error ?? event.message));
+  addEventListener("unhandledrejection", (event) => failed(event.reason));
+`;
+
+export async function startLoopback(options: LoopbackOptions): Promise<LoopbackServer> {
+  const console: string[] = [];
+  const errors: { message: string }[] = [];
+  // Posts may overtake one another on separate connections; each list is kept in page order,
+  // by the page load's start and the post's place in that load.
+  type Order = [load: number, sequence: number];
+  const consoleOrder: Order[] = [];
+  const errorOrder: Order[] = [];
+  const later = ([loadA, seqA]: Order, [loadB, seqB]: Order) =>
+    loadA > loadB || (loadA === loadB && seqA > seqB);
+  const keep = <T>(list: T[], order: Order[], place: Order, item: T) => {
+    let at = order.length;
+    while (at > 0 && later(order[at - 1] as Order, place)) at--;
+    order.splice(at, 0, place);
+    list.splice(at, 0, item);
+  };
+
+  const script = `(() => {${FORWARDING}
+  window.__testPost = post;
+})();
+${options.script ?? ""}`;
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch((error) => {
+      response.writeHead(500).end(String(error));
+    });
+  });
+  const headers = (): Record<string, string> =>
+    options.contentSecurityPolicy
+      ? { "Content-Security-Policy": allowTestPaths(options.contentSecurityPolicy, origin) }
+      : {};
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const path = new URL(request.url ?? "/", origin).pathname;
+    if (request.method === "POST" && path === POST_PATH) {
+      const post = JSON.parse(await body(request)) as PagePost & { load: number; sequence: number };
+      const place: Order = [post.load, post.sequence];
+      let reply: unknown = null;
+      if (post.kind === "console") keep(console, consoleOrder, place, String(post.text));
+      else if (post.kind === "error") {
+        keep(errors, errorOrder, place, { message: String(post.message) });
+      } else reply = (await options.onPost?.(post)) ?? null;
+      response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(reply));
+      return;
+    }
+    if (path === SCRIPT_PATH) {
+      response.writeHead(200, { ...headers(), "Content-Type": "text/javascript; charset=utf-8" });
+      response.end(script);
+      return;
+    }
+    const file = await readPageFile(options.dir, path);
+    if (!file) {
+      response.writeHead(404, headers()).end("not found");
+      return;
+    }
+    let content: Buffer | string = file.body;
+    if (file.contentType.startsWith("text/html")) {
+      // A classic script at the top of <head> runs before any of the page's own.
+      content = file.body
+        .toString("utf8")
+        .replace(/<head[^>]*>/i, (head) => `${head}<script src="${SCRIPT_PATH}"></script>`);
+    }
+    response.writeHead(200, {
+      ...headers(),
+      "Content-Type": file.contentType,
+      "Cache-Control": "no-store",
+    });
+    response.end(content);
+  }
+
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url: `${origin}/`,
+    console,
+    errors,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** `policy` with the injected script and its post path allowed, and nothing else added. */
+export function allowTestPaths(policy: string, origin: string): string {
+  const directives = policy.split(";").map((d) => d.trim()).filter(Boolean);
+  const add = (name: string, source: string) => {
+    const at = directives.findIndex((d) => d.split(/\s+/)[0] === name);
+    if (at < 0) directives.push(`${name} ${source}`);
+    else directives[at] = `${(directives[at] as string).replace(/\s+'none'\b/, "")} ${source}`;
+  };
+  add("script-src", `${origin}${SCRIPT_PATH}`);
+  add("connect-src", `${origin}${POST_PATH}`);
+  return directives.join("; ");
+}
+
+function body(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    request.setEncoding("utf8");
+    request.on("data", (chunk) => {
+      text += chunk;
+    });
+    request.on("end", () => resolve(text));
+    request.on("error", reject);
+  });
+}
+
+/** The script that installs the host bridge over the loopback: calls post to the server. */
+export function loopbackBridgeScript(platform: string): string {
+  return `window[${JSON.stringify(BRIDGE_BINDING)}] = (channel, call) =>
+  window.__testPost({ kind: "call", channel, call });
+${bridgeInstallScript(platform, BRIDGE_BINDING)}`;
+}

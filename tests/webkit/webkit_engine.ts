@@ -1,0 +1,117 @@
+/**
+ * The shared cases' engine on WebKit: the production build served on the loopback under the
+ * desktop host's content policy, the in-memory host answering the bridge's posts, and input sent as
+ * WebDriver actions.
+ */
+import type { WebDriver } from "selenium-webdriver";
+import { Command, Name } from "selenium-webdriver/lib/command.js";
+import { CONTENT_SECURITY_POLICY } from "../../hosts/desktop/shell_page.ts";
+import { MemoryHost } from "../../hosts/memory/memory_host.ts";
+import type { Engine, Finger, HostRecord, KeyName } from "../cases/engine.ts";
+import { DIST } from "../e2e/support/fake_host.ts";
+import { type LoopbackServer, loopbackBridgeScript, startLoopback } from "./loopback_host.ts";
+
+/** WebDriver's codes for the keys the cases press. */
+const KEYS: Record<KeyName, string> = {
+  ArrowLeft: "\uE012",
+  ArrowRight: "\uE014",
+  PageUp: "\uE00E",
+  PageDown: "\uE00F",
+  Home: "\uE011",
+  End: "\uE010",
+  Enter: "\uE007",
+};
+
+type Action = Record<string, unknown>;
+
+/** One engine per test; `close` ends the page's server, the session stays for the next test. */
+export function webkitEngine(driver: WebDriver): Engine & { close(): Promise<void> } {
+  let server: LoopbackServer | undefined;
+
+  /** Sends one sequence of actions for the finger; its state (down or up) carries over. */
+  const touch = (actions: Action[]) =>
+    driver.execute(
+      new Command(Name.ACTIONS).setParameter("actions", [
+        { type: "pointer", id: "finger", parameters: { pointerType: "touch" }, actions },
+      ]),
+    );
+  const at = (x: number, y: number, duration = 0): Action => ({
+    type: "pointerMove",
+    origin: "viewport",
+    x: Math.round(x),
+    y: Math.round(y),
+    duration,
+  });
+
+  const finger: Finger = {
+    async drag(fromX, toX, y, options = {}) {
+      const { steps = 12, stepMs = 16, holdMs = 0, lift = true } = options;
+      const actions: Action[] = [at(fromX, y), { type: "pointerDown", button: 0 }];
+      for (let i = 1; i <= steps; i++) actions.push(at(fromX + ((toX - fromX) * i) / steps, y, stepMs));
+      if (holdMs) actions.push({ type: "pause", duration: holdMs });
+      if (lift) actions.push({ type: "pointerUp", button: 0 });
+      await touch(actions);
+    },
+    moveThrough: (xs, y, { stepMs = 16, lift = false } = {}) =>
+      touch([...xs.map((x) => at(x, y, stepMs)), ...(lift ? [{ type: "pointerUp", button: 0 }] : [])]),
+    lift: () => touch([{ type: "pointerUp", button: 0 }]),
+    tap: (x, y) =>
+      touch([at(x, y), { type: "pointerDown", button: 0 }, { type: "pointerUp", button: 0 }]),
+  };
+
+  return {
+    name: "webkit",
+    async open(options = {}) {
+      await server?.close();
+      const memory = new MemoryHost(options);
+      const loopback = await startLoopback({
+        dir: DIST,
+        contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+        script:
+          options.bridge === false ? "" : loopbackBridgeScript(options.platform ?? "linux"),
+        onPost: (post) =>
+          post.kind === "call" ? memory.dispatch(String(post.channel), String(post.call)) : null,
+      });
+      server = loopback;
+      // A fresh origin, so nothing of the last test's page (storage, focus, input state) is left.
+      await driver.execute(new Command(Name.CLEAR_ACTIONS));
+      await driver.get(loopback.url);
+      const host: HostRecord = {
+        entries: memory.entries,
+        writes: memory.writes,
+        openPeloraCalls: memory.openPeloraCalls,
+        calls: memory.calls,
+        console: loopback.console,
+        errors: loopback.errors,
+      };
+      return host;
+    },
+    async reload() {
+      await driver.navigate().refresh();
+    },
+    evaluate: (fn, arg) => driver.executeScript(fn as never, arg) as never,
+    finger,
+    async press(key) {
+      const code = KEYS[key];
+      await driver.execute(
+        new Command(Name.ACTIONS).setParameter("actions", [
+          {
+            type: "key",
+            id: "keyboard",
+            actions: [
+              { type: "keyDown", value: code },
+              { type: "keyUp", value: code },
+            ],
+          },
+        ]),
+      );
+    },
+    async screenshot() {
+      return Buffer.from(await driver.takeScreenshot(), "base64");
+    },
+    async close() {
+      await server?.close();
+      server = undefined;
+    },
+  };
+}
