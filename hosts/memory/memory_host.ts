@@ -10,7 +10,13 @@ import {
   HostDispatcher,
   servePreferences,
 } from "../../protocol/host.ts";
-import { decodeCall, type Json, nativeMethods, type PrefKind, type PrefValue } from "../../protocol/index.ts";
+import {
+  decodeCall,
+  type Json,
+  nativeMethods,
+  type PrefKind,
+  type PrefValue,
+} from "../../protocol/index.ts";
 
 /**
  * The origin the browser tests and the bench serve pages on. It exists only inside the browser

@@ -4,7 +4,7 @@
  * size, so that each runner plays them on its engine unchanged.
  */
 import { expect, type TestType } from "@playwright/test";
-import { PICTURES } from "../e2e/support/guide.ts";
+import { guidePictures } from "../../src/guide_pictures.ts";
 import type { Engine, HostRecord, ShellOptions } from "./engine.ts";
 import {
   announced,
@@ -14,7 +14,7 @@ import {
   GREY,
   nextFrames,
   pagerPosition,
-  pictureNames,
+  pictureSources,
   pixels,
   present,
   RED,
@@ -66,9 +66,10 @@ const launch: Case[] = [
     async run(engine, host) {
       await guideShown(engine);
       expect(host.console).toEqual(["null", "SharedPreUtil"]);
-      expect(await engine.evaluate(() => [document.title, document.documentElement.lang])).toEqual(
-        ["", "en-US"],
-      );
+      expect(await engine.evaluate(() => [document.title, document.documentElement.lang])).toEqual([
+        "",
+        "en-US",
+      ]);
       expect(host.openPeloraCalls).toHaveLength(0);
       expect(host.errors).toEqual([]);
     },
@@ -80,7 +81,7 @@ const launch: Case[] = [
       await expect.poll(() => host.openPeloraCalls.length).toBe(1);
       expect(host.console).toEqual(["1", "SharedPreUtil"]);
       expect(await engine.evaluate(() => document.getElementById("app")?.innerHTML)).toBe("");
-      await sleep(BLANK_DELAY_MS + 200);
+      await host.quiet();
       expect(host.openPeloraCalls).toHaveLength(1);
       expect(host.errors).toEqual([]);
     },
@@ -107,7 +108,7 @@ const launch: Case[] = [
         const delay = (host.openPeloraCalls[0] as number) - lastRead;
         expect(delay).toBeGreaterThanOrEqual(BLANK_DELAY_MS - 20);
         expect(delay).toBeLessThan(BLANK_DELAY_MS + 1000);
-        await sleep(BLANK_DELAY_MS + 300);
+        await host.quiet();
         expect(host.openPeloraCalls).toHaveLength(1);
         expect(host.errors).toEqual([]);
       },
@@ -130,7 +131,7 @@ const layout: Case[] = [
     async run(engine) {
       await guideShown(engine);
       expect(await settledPage(engine)).toBe(0);
-      expect(await pictureNames(engine)).toEqual(PICTURES);
+      expect(await pictureSources(engine)).toEqual(guidePictures());
       expect(await dotColours(engine)).toEqual([RED, GREY, GREY]);
       expect(await status(engine)).toBe("Page 1 of 3");
       // Every picture is fetched at start, before anyone swipes to it.
@@ -387,7 +388,7 @@ const buttonAndKeys: Case[] = [
       await expect.poll(() => host.openPeloraCalls.length).toBe(2);
       expect(host.writes).toEqual([FLAG_WRITE, FLAG_WRITE]);
       // The screen does not change by itself: the host decides what comes next.
-      await sleep(300);
+      await host.quiet();
       expect(await settledPage(engine)).toBe(2);
       expect(await redDot(engine)).toBe(2);
       expect(host.openPeloraCalls).toHaveLength(2);
@@ -398,6 +399,7 @@ const buttonAndKeys: Case[] = [
       await expect.poll(() => present(engine, ".blank-page")).toBe(true);
       expect(host.console.slice(-2)).toEqual(["1", "SharedPreUtil"]);
       expect(await present(engine, ".guide-start")).toBe(false);
+      await expect.poll(() => host.openPeloraCalls.length, { timeout: 3000 }).toBe(3);
     },
   },
   {

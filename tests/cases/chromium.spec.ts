@@ -1,6 +1,6 @@
 import { test as base } from "@playwright/test";
 import { declareCases } from "./cases.ts";
-import { chromiumEngine, } from "./chromium_engine.ts";
+import { chromiumEngine } from "./chromium_engine.ts";
 import type { Engine } from "./engine.ts";
 
 const test = base.extend<{ engine: Engine }>({

@@ -26,6 +26,8 @@ export interface HostRecord {
   console: string[];
   /** The page's uncaught errors and unhandled rejections. */
   errors: { message: string }[];
+  /** Resolves once the page has no timer pending and no call to the host unanswered. */
+  quiet(): Promise<void>;
 }
 
 export interface DragOptions {
@@ -44,7 +46,11 @@ export interface Finger {
   /** Puts the finger down at (`fromX`, `y`) and drags it horizontally to `toX`. */
   drag(fromX: number, toX: number, y: number, options?: DragOptions): Promise<void>;
   /** Moves the finger, still down, through `xs` at height `y`, and lifts it there if asked. */
-  moveThrough(xs: number[], y: number, options?: { stepMs?: number; lift?: boolean }): Promise<void>;
+  moveThrough(
+    xs: number[],
+    y: number,
+    options?: { stepMs?: number; lift?: boolean },
+  ): Promise<void>;
   lift(): Promise<void>;
   tap(x: number, y: number): Promise<void>;
 }

@@ -3,6 +3,9 @@ import { expect } from "@playwright/test";
 import sharp from "sharp";
 import type { Engine } from "./engine.ts";
 
+/** What a reading needs of an engine. */
+export type Reader = Pick<Engine, "evaluate" | "screenshot">;
+
 export const LABEL = "立即体验";
 export const RED = "rgb(255, 82, 82)";
 export const GREY = "rgb(226, 226, 226)";
@@ -15,12 +18,12 @@ export interface Box {
 }
 
 /** The view's size in CSS pixels. */
-export function viewSize(engine: Engine): Promise<{ width: number; height: number }> {
+export function viewSize(engine: Reader): Promise<{ width: number; height: number }> {
   return engine.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 }
 
 /** The boxes of the elements that `selector` matches, in document order. */
-export function boxes(engine: Engine, selector: string): Promise<Box[]> {
+export function boxes(engine: Reader, selector: string): Promise<Box[]> {
   return engine.evaluate((selector) => {
     return [...document.querySelectorAll(selector)].map((element) => {
       const { x, y, width, height } = element.getBoundingClientRect();
@@ -30,12 +33,12 @@ export function boxes(engine: Engine, selector: string): Promise<Box[]> {
 }
 
 /** Whether an element matching `selector` is in the document. */
-export function present(engine: Engine, selector: string): Promise<boolean> {
+export function present(engine: Reader, selector: string): Promise<boolean> {
   return engine.evaluate((selector) => document.querySelector(selector) !== null, selector);
 }
 
 /** Waits for two frames: input sent so far has reached the page and been drawn. */
-export function nextFrames(engine: Engine): Promise<void> {
+export function nextFrames(engine: Reader): Promise<void> {
   return engine.evaluate(
     () =>
       new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
@@ -43,7 +46,7 @@ export function nextFrames(engine: Engine): Promise<void> {
 }
 
 /** The page whose left edge is at the view's left edge, or null while between pages. */
-export function alignedPage(engine: Engine): Promise<number | null> {
+export function alignedPage(engine: Reader): Promise<number | null> {
   return engine.evaluate(() => {
     const slides = [...document.querySelectorAll(".guide-slide")];
     const index = slides.findIndex((slide) => Math.abs(slide.getBoundingClientRect().left) < 0.5);
@@ -52,7 +55,7 @@ export function alignedPage(engine: Engine): Promise<number | null> {
 }
 
 /** How far the pager has moved, in pages (0.5 is halfway from the first to the second). */
-export async function pagerPosition(engine: Engine): Promise<number> {
+export async function pagerPosition(engine: Reader): Promise<number> {
   await nextFrames(engine);
   return engine.evaluate(() => {
     const first = document.querySelector(".guide-slide") as HTMLElement;
@@ -64,7 +67,7 @@ export async function pagerPosition(engine: Engine): Promise<number> {
  * Waits until the pager rests on a whole page (the same one 100 ms apart), and returns it. Input
  * sent so far is drawn first, so that a settle it started is under way, however slow the frames.
  */
-export async function settledPage(engine: Engine): Promise<number> {
+export async function settledPage(engine: Reader): Promise<number> {
   await nextFrames(engine);
   let settled: number | null = null;
   await expect
@@ -80,25 +83,27 @@ export async function settledPage(engine: Engine): Promise<number> {
 }
 
 /** The dots' background colours, as computed. */
-export function dotColours(engine: Engine): Promise<string[]> {
+export function dotColours(engine: Reader): Promise<string[]> {
   return engine.evaluate(() =>
-    [...document.querySelectorAll(".guide-dot")].map((dot) => getComputedStyle(dot).backgroundColor),
+    [...document.querySelectorAll(".guide-dot")].map(
+      (dot) => getComputedStyle(dot).backgroundColor,
+    ),
   );
 }
 
 /** The dot that is red, once the input sent so far has arrived. */
-export async function redDot(engine: Engine): Promise<number> {
+export async function redDot(engine: Reader): Promise<number> {
   await nextFrames(engine);
   return (await dotColours(engine)).indexOf(RED);
 }
 
 /** The text of the page indicator's status line. */
-export function status(engine: Engine): Promise<string> {
+export function status(engine: Reader): Promise<string> {
   return engine.evaluate(() => document.querySelector('[role="status"]')?.textContent ?? "");
 }
 
 /** Keeps every page change the indicator announces, from now on; read them with `announced`. */
-export function recordAnnouncements(engine: Engine): Promise<void> {
+export function recordAnnouncements(engine: Reader): Promise<void> {
   return engine.evaluate(() => {
     const status = document.querySelector('[role="status"]') as Element;
     const seen: string[] = [];
@@ -111,21 +116,19 @@ export function recordAnnouncements(engine: Engine): Promise<void> {
   });
 }
 
-export function announced(engine: Engine): Promise<string[]> {
+export function announced(engine: Reader): Promise<string[]> {
   return engine.evaluate(() => (window as unknown as { announced: string[] }).announced);
 }
 
-/** The file names of the pages' pictures, in page order. */
-export function pictureNames(engine: Engine): Promise<string[]> {
+/** The pages' pictures, as their elements name them, in page order. */
+export function pictureSources(engine: Reader): Promise<(string | null)[]> {
   return engine.evaluate(() =>
-    [...document.querySelectorAll(".guide-slide img")].map(
-      (img) => (img.getAttribute("src") ?? "").split("/").pop() ?? "",
-    ),
+    [...document.querySelectorAll(".guide-slide img")].map((img) => img.getAttribute("src")),
   );
 }
 
 /** The colours of the view's pixels at `points`, each as [r, g, b]. */
-export async function pixels(engine: Engine, points: [number, number][]): Promise<number[][]> {
+export async function pixels(engine: Reader, points: [number, number][]): Promise<number[][]> {
   const { data, info } = await sharp(await engine.screenshot())
     .removeAlpha()
     .raw()
@@ -137,7 +140,7 @@ export async function pixels(engine: Engine, points: [number, number][]): Promis
 }
 
 /** The centre of the guide's button. */
-export async function buttonCentre(engine: Engine): Promise<{ x: number; y: number }> {
+export async function buttonCentre(engine: Reader): Promise<{ x: number; y: number }> {
   const [box] = await boxes(engine, ".guide-start");
   if (!box) throw new Error("the guide has no button");
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };

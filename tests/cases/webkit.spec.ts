@@ -1,6 +1,6 @@
 import { test as base } from "@playwright/test";
-import { findWebKit, type WebKitSession, startWebKit } from "../webkit/webkit_session.ts";
 import { webkitEngine } from "../webkit/webkit_engine.ts";
+import { findWebKit, startWebKit, type WebKitSession } from "../webkit/webkit_session.ts";
 import { declareCases } from "./cases.ts";
 import type { Engine } from "./engine.ts";
 

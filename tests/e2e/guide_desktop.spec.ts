@@ -17,27 +17,6 @@ test.beforeEach(async ({ page }) => {
   await expect(page.getByRole("button", { name: LABEL })).toBeAttached();
 });
 
-test("keys page without focusing anything first, one page a press, stopping at the ends", async ({
-  page,
-}) => {
-  const steps: [string, number][] = [
-    ["ArrowRight", 1],
-    ["PageDown", 2],
-    ["ArrowRight", 2],
-    ["PageDown", 2],
-    ["ArrowLeft", 1],
-    ["PageUp", 0],
-    ["ArrowLeft", 0],
-    ["End", 2],
-    ["Home", 0],
-  ];
-  for (const [key, expected] of steps) {
-    await page.keyboard.press(key);
-    expect(await settledPage(page), `after ${key}`).toBe(expected);
-    expect(await redDot(page)).toBe(expected);
-  }
-});
-
 test("browser shortcuts with a modifier are left alone", async ({ page }) => {
   for (const key of ["Alt+ArrowRight", "Control+ArrowRight", "Meta+ArrowRight"]) {
     await page.keyboard.press(key);

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { startShell } from "./support/fake_host.ts";
-import { dotColours, GREY, LABEL, pixelAt, RED, redDot, settledPage } from "./support/guide.ts";
+import { LABEL, pixelAt, redDot, settledPage } from "./support/guide.ts";
 
 const WIDTH = 390;
 const HEIGHT = 844;
@@ -16,64 +16,7 @@ test.beforeEach(async ({ page }) => {
   await expect(page.getByRole("button", { name: LABEL })).toBeAttached();
 });
 
-test("the button is on the third page only, centred, its bottom 120 px above the bottom", async ({
-  page,
-}) => {
-  const button = page.getByRole("button", { name: LABEL });
-  for (const index of [0, 1]) {
-    await goTo(page, index);
-    await expect(button).not.toBeInViewport();
-  }
-  await goTo(page, 2);
-  await expect(button).toBeInViewport({ ratio: 1 });
-  const box = await button.boundingBox();
-  if (!box) throw new Error("the button has no box");
-  expect(box.y + box.height).toBeCloseTo(HEIGHT - 120, 1);
-  expect(box.x + box.width / 2).toBeCloseTo(WIDTH / 2, 1);
-  // It belongs to the third page, so it moves with it.
-  expect(
-    await button.evaluate((element) => element.closest(".guide-slide") === element.parentElement),
-  ).toBe(true);
-  expect(await page.locator(".guide-slide").nth(2).getByRole("button").count()).toBe(1);
-});
-
 test.describe("the dots", () => {
-  test("sit centred 70 px above the bottom, below the button, and stay put while paging", async ({
-    page,
-  }) => {
-    const dots = page.locator(".guide-dot");
-    const boxes = async () => Promise.all((await dots.all()).map((dot) => dot.boundingBox()));
-    const before = await boxes();
-    expect(before).toHaveLength(3);
-    for (const box of before) {
-      if (!box) throw new Error("a dot has no box");
-      expect(box.y + box.height).toBeCloseTo(HEIGHT - 70, 1);
-      expect(box.width).toBe(box.height);
-    }
-    const first = before[0] as NonNullable<(typeof before)[0]>;
-    const last = before[2] as NonNullable<(typeof before)[0]>;
-    expect((first.x + last.x + last.width) / 2).toBeCloseTo(WIDTH / 2, 1);
-    await goTo(page, 2);
-    expect(await boxes()).toEqual(before);
-    const button = await page.getByRole("button", { name: LABEL }).boundingBox();
-    expect((button?.y ?? 0) + (button?.height ?? 0)).toBeLessThan(first.y);
-  });
-
-  test("show the current page in red and the others in grey, on screen too", async ({ page }) => {
-    for (const index of [0, 1, 2]) {
-      await goTo(page, index);
-      const expected = [GREY, GREY, GREY];
-      expected[index] = RED;
-      expect(await dotColours(page)).toEqual(expected);
-      for (const [dot, colour] of expected.entries()) {
-        const box = await page.locator(".guide-dot").nth(dot).boundingBox();
-        if (!box) throw new Error("a dot has no box");
-        const pixel = await pixelAt(page, box.x + box.width / 2, box.y + box.height / 2);
-        expect(pixel).toEqual(colour === RED ? [255, 82, 82] : [226, 226, 226]);
-      }
-    }
-  });
-
   test("do nothing when tapped", async ({ page }) => {
     const box = await page.locator(".guide-dot").nth(2).boundingBox();
     if (!box) throw new Error("a dot has no box");

@@ -156,7 +156,10 @@ ${options.script ?? ""}`;
 
 /** `policy` with the injected script and its post path allowed, and nothing else added. */
 export function allowTestPaths(policy: string, origin: string): string {
-  const directives = policy.split(";").map((d) => d.trim()).filter(Boolean);
+  const directives = policy
+    .split(";")
+    .map((d) => d.trim())
+    .filter(Boolean);
   const add = (name: string, source: string) => {
     const at = directives.findIndex((d) => d.split(/\s+/)[0] === name);
     if (at < 0) directives.push(`${name} ${source}`);
@@ -179,9 +182,13 @@ function body(request: IncomingMessage): Promise<string> {
   });
 }
 
-/** The script that installs the host bridge over the loopback: calls post to the server. */
-export function loopbackBridgeScript(platform: string): string {
+/**
+ * The script that installs the host bridge over the loopback: calls post to the server.
+ * `wrapBinding` is a script run ahead of the bridge, which may wrap the binding.
+ */
+export function loopbackBridgeScript(platform: string, wrapBinding = ""): string {
   return `window[${JSON.stringify(BRIDGE_BINDING)}] = (channel, call) =>
   window.__testPost({ kind: "call", channel, call });
+${wrapBinding}
 ${bridgeInstallScript(platform, BRIDGE_BINDING)}`;
 }

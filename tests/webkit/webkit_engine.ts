@@ -3,12 +3,15 @@
  * desktop host's content policy, the in-memory host answering the bridge's posts, and input sent as
  * WebDriver actions.
  */
+import { expect } from "@playwright/test";
 import type { WebDriver } from "selenium-webdriver";
 import { Command, Name } from "selenium-webdriver/lib/command.js";
 import { CONTENT_SECURITY_POLICY } from "../../hosts/desktop/shell_page.ts";
 import { MemoryHost } from "../../hosts/memory/memory_host.ts";
+import { BRIDGE_BINDING } from "../../protocol/host.ts";
 import type { Engine, Finger, HostRecord, KeyName } from "../cases/engine.ts";
 import { DIST } from "../e2e/support/fake_host.ts";
+import { ACTIVITY_SCRIPT, QUIET_EXPRESSION, trackCallsThrough } from "../e2e/support/quiet.ts";
 import { type LoopbackServer, loopbackBridgeScript, startLoopback } from "./loopback_host.ts";
 
 /** WebDriver's codes for the keys the cases press. */
@@ -47,13 +50,17 @@ export function webkitEngine(driver: WebDriver): Engine & { close(): Promise<voi
     async drag(fromX, toX, y, options = {}) {
       const { steps = 12, stepMs = 16, holdMs = 0, lift = true } = options;
       const actions: Action[] = [at(fromX, y), { type: "pointerDown", button: 0 }];
-      for (let i = 1; i <= steps; i++) actions.push(at(fromX + ((toX - fromX) * i) / steps, y, stepMs));
+      for (let i = 1; i <= steps; i++)
+        actions.push(at(fromX + ((toX - fromX) * i) / steps, y, stepMs));
       if (holdMs) actions.push({ type: "pause", duration: holdMs });
       if (lift) actions.push({ type: "pointerUp", button: 0 });
       await touch(actions);
     },
     moveThrough: (xs, y, { stepMs = 16, lift = false } = {}) =>
-      touch([...xs.map((x) => at(x, y, stepMs)), ...(lift ? [{ type: "pointerUp", button: 0 }] : [])]),
+      touch([
+        ...xs.map((x) => at(x, y, stepMs)),
+        ...(lift ? [{ type: "pointerUp", button: 0 }] : []),
+      ]),
     lift: () => touch([{ type: "pointerUp", button: 0 }]),
     tap: (x, y) =>
       touch([at(x, y), { type: "pointerDown", button: 0 }, { type: "pointerUp", button: 0 }]),
@@ -67,8 +74,12 @@ export function webkitEngine(driver: WebDriver): Engine & { close(): Promise<voi
       const loopback = await startLoopback({
         dir: DIST,
         contentSecurityPolicy: CONTENT_SECURITY_POLICY,
-        script:
-          options.bridge === false ? "" : loopbackBridgeScript(options.platform ?? "linux"),
+        script: [
+          ACTIVITY_SCRIPT,
+          options.bridge === false
+            ? ""
+            : loopbackBridgeScript(options.platform ?? "linux", trackCallsThrough(BRIDGE_BINDING)),
+        ].join("\n"),
         onPost: (post) =>
           post.kind === "call" ? memory.dispatch(String(post.channel), String(post.call)) : null,
       });
@@ -83,6 +94,11 @@ export function webkitEngine(driver: WebDriver): Engine & { close(): Promise<voi
         calls: memory.calls,
         console: loopback.console,
         errors: loopback.errors,
+        quiet: async () => {
+          await expect
+            .poll(() => driver.executeScript(`return ${QUIET_EXPRESSION}`), { timeout: 5_000 })
+            .toBe(true);
+        },
       };
       return host;
     },

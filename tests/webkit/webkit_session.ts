@@ -79,9 +79,13 @@ export async function startWebKit(
     rmSync(temp, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
-    const xvfb = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1280x1024x24"], {
-      stdio: ["ignore", "ignore", "pipe", "pipe"],
-    });
+    const xvfb = spawn(
+      "Xvfb",
+      ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1280x1024x24"],
+      {
+        stdio: ["ignore", "ignore", "pipe", "pipe"],
+      },
+    );
     children.push(xvfb);
     const display = `:${await firstLine(xvfb, 3, "Xvfb")}`;
     // The browser keeps its caches and settings in the temp folder, not in the user's home.
@@ -106,10 +110,16 @@ export async function startWebKit(
       .withCapabilities({
         browserName: "MiniBrowser",
         "webkitgtk:browserOptions": { binary: paths.browser, args: ["--automation"] },
+        // No script timeout: WebKit keeps it as a timer in the page while a script runs, which
+        // the tests' count of the page's pending timers would see. The tests' own timeouts hold.
+        timeouts: { script: null },
       })
       .build();
     try {
-      await driver.manage().window().setRect({ x: 0, y: 0, ...size });
+      await driver
+        .manage()
+        .window()
+        .setRect({ x: 0, y: 0, ...size });
     } catch (error) {
       await close(driver);
       throw error;
@@ -126,7 +136,10 @@ function firstLine(child: ChildProcess, fd: number, name: string): Promise<strin
   return new Promise((resolve, reject) => {
     let text = "";
     let errors = "";
-    const timer = setTimeout(() => reject(new Error(`${name} did not start: ${errors}`)), START_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => reject(new Error(`${name} did not start: ${errors}`)),
+      START_TIMEOUT_MS,
+    );
     child.stdio[2]?.on("data", (data) => {
       errors += data;
     });

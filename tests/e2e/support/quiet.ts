@@ -50,11 +50,10 @@ export function trackCallsThrough(name: string): string {
 })();`;
 }
 
+/** An expression that is true while no timer of the page's is pending and no call unanswered. */
+export const QUIET_EXPRESSION = `(() => { const a = window[${JSON.stringify(ACTIVITY)}]; return a.timers.size === 0 && a.calls === 0; })()`;
+
 /** Waits until no timer of the page's is pending and no call of its is unanswered. */
 export async function pageQuiet(page: Page, timeout = 5_000): Promise<void> {
-  await page.waitForFunction(
-    `(() => { const a = window[${JSON.stringify(ACTIVITY)}]; return a.timers.size === 0 && a.calls === 0; })()`,
-    undefined,
-    { timeout },
-  );
+  await page.waitForFunction(QUIET_EXPRESSION, undefined, { timeout });
 }
