@@ -58,7 +58,7 @@ export default defineConfig({
     modulePreload: false,
   },
   test: {
-    include: ["{src,ui,platform,protocol,hosts,scripts}/**/*.test.{ts,tsx}"],
+    include: ["{src,ui,platform,protocol,hosts,scripts,tests}/**/*.test.{ts,tsx}"],
     environment: "node",
   },
 });

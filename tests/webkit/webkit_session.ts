@@ -20,16 +20,17 @@ const BROWSER_DIRS = ["/usr/lib", "/usr/libexec"];
 
 /**
  * The driver and browser of WebKitGTK on this machine, or the reason there are none, in one line.
- * `platform` and `exists` are the machine's unless given.
+ * The machine's platform, file check and MiniBrowser candidates unless given.
  */
 export function findWebKit(
   platform: NodeJS.Platform = process.platform,
   exists: (path: string) => boolean = existsSync,
+  browsers: () => string[] = browserCandidates,
 ): WebKitPaths | string {
   if (platform !== "linux") {
     return `WebKit run skipped: WebKitGTK's WebDriver is for Linux only, not ${platform}`;
   }
-  const browser = browserCandidates().find(exists);
+  const browser = browsers().find(exists);
   if (!exists(DRIVER) || !browser) {
     return "WebKit run skipped: no WebKitWebDriver or MiniBrowser (install the Debian package webkit2gtk-driver)";
   }
