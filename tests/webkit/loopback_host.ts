@@ -163,7 +163,8 @@ export function allowTestPaths(policy: string, origin: string): string {
   const add = (name: string, source: string) => {
     const at = directives.findIndex((d) => d.split(/\s+/)[0] === name);
     if (at < 0) directives.push(`${name} ${source}`);
-    else directives[at] = `${(directives[at] as string).replace(/\s+'none'(?=\s|$)/, "")} ${source}`;
+    else
+      directives[at] = `${(directives[at] as string).replace(/\s+'none'(?=\s|$)/, "")} ${source}`;
   };
   add("script-src", `${origin}${SCRIPT_PATH}`);
   add("connect-src", `${origin}${POST_PATH}`);
