@@ -65,7 +65,7 @@ const launch: Case[] = [
     name: "a first start prints null and shows the guide",
     async run(engine, host) {
       await guideShown(engine);
-      expect(host.console).toEqual(["null", "SharedPreUtil"]);
+      await expect.poll(() => host.console).toEqual(["null", "SharedPreUtil"]);
       expect(await engine.evaluate(() => [document.title, document.documentElement.lang])).toEqual([
         "",
         "en-US",
@@ -79,7 +79,7 @@ const launch: Case[] = [
     host: { platform: "android", entries: FLAG_SET },
     async run(engine, host) {
       await expect.poll(() => host.openPeloraCalls.length).toBe(1);
-      expect(host.console).toEqual(["1", "SharedPreUtil"]);
+      await expect.poll(() => host.console).toEqual(["1", "SharedPreUtil"]);
       expect(await engine.evaluate(() => document.getElementById("app")?.innerHTML)).toBe("");
       await host.quiet();
       expect(host.openPeloraCalls).toHaveLength(1);
@@ -92,7 +92,7 @@ const launch: Case[] = [
       host: { platform, entries: FLAG_SET },
       async run(engine, host) {
         await expect.poll(() => present(engine, ".blank-page")).toBe(true);
-        expect(host.console).toEqual(["1", "SharedPreUtil"]);
+        await expect.poll(() => host.console).toEqual(["1", "SharedPreUtil"]);
         const { width, height } = await viewSize(engine);
         const white = [255, 255, 255];
         expect(
@@ -119,7 +119,7 @@ const launch: Case[] = [
     host: { platform: "android", entries: { "startup.first": "null" } },
     async run(engine, host) {
       await guideShown(engine);
-      expect(host.console).toEqual(["null", "SharedPreUtil"]);
+      await expect.poll(() => host.console).toEqual(["null", "SharedPreUtil"]);
       expect(host.openPeloraCalls).toHaveLength(0);
     },
   },
@@ -397,7 +397,7 @@ const buttonAndKeys: Case[] = [
       // The next start reads the flag back and skips the guide.
       await engine.reload();
       await expect.poll(() => present(engine, ".blank-page")).toBe(true);
-      expect(host.console.slice(-2)).toEqual(["1", "SharedPreUtil"]);
+      await expect.poll(() => host.console.slice(-2)).toEqual(["1", "SharedPreUtil"]);
       expect(await present(engine, ".guide-start")).toBe(false);
       await expect.poll(() => host.openPeloraCalls.length, { timeout: 3000 }).toBe(3);
     },
@@ -434,11 +434,17 @@ export const CASES: Record<string, Case[]> = {
   "button and keys": buttonAndKeys,
 };
 
-/** Declares every case as a test of `test`, whose `engine` fixture is the engine to run on. */
-// biome-ignore lint/suspicious/noExplicitAny: the runners' test types differ in their worker fixtures
-export function declareCases(test: TestType<{ engine: Engine }, any>): void {
+/**
+ * Declares every case as a test of `test`, whose `engine` fixture is the engine to run on; the
+ * titles begin with the engine's name.
+ */
+export function declareCases(
+  // biome-ignore lint/suspicious/noExplicitAny: the runners' test types differ in their worker fixtures
+  test: TestType<{ engine: Engine }, any>,
+  engineName: Engine["name"],
+): void {
   for (const [group, cases] of Object.entries(CASES)) {
-    test.describe(group, () => {
+    test.describe(`${engineName}: ${group}`, () => {
       for (const { name, host, run } of cases) {
         test(name, async ({ engine }) => {
           await run(engine, await engine.open(host));

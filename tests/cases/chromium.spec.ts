@@ -1,4 +1,5 @@
 import { test as base } from "@playwright/test";
+import { declareCapacitorCases } from "./capacitor_cases.ts";
 import { declareCases } from "./cases.ts";
 import { chromiumEngine } from "./chromium_engine.ts";
 import type { Engine } from "./engine.ts";
@@ -10,4 +11,5 @@ const test = base.extend<{ engine: Engine }>({
 });
 test.use({ hasTouch: true });
 
-declareCases(test);
+declareCases(test, "chromium");
+declareCapacitorCases(test, "chromium", ["android", "ios"]);

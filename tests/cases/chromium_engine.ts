@@ -1,5 +1,6 @@
 /** The shared cases' engine on Chromium: a Playwright page with the in-memory host attached. */
 import type { Page } from "@playwright/test";
+import { startCapacitorApp } from "../e2e/support/capacitor_app.ts";
 import { startShell } from "../e2e/support/fake_host.ts";
 import { Finger as CdpFinger } from "../e2e/support/touch.ts";
 import type { Engine, Finger } from "./engine.ts";
@@ -29,6 +30,7 @@ export function chromiumEngine(page: Page): Engine {
   return {
     name: "chromium",
     open: (options) => startShell(page, options),
+    openCapacitor: (options) => startCapacitorApp(page, options),
     async reload() {
       await page.reload();
     },

@@ -5,6 +5,7 @@
  */
 import type { HostCallRecord, MemoryHostOptions } from "../../hosts/memory/memory_host.ts";
 import type { Json, PrefKind, PrefValue } from "../../protocol/index.ts";
+import type { CapacitorApp, CapacitorAppOptions } from "../e2e/support/capacitor_app.ts";
 
 export interface ShellOptions extends MemoryHostOptions {
   /** The operating system the host reports; "linux" unless given. */
@@ -62,6 +63,8 @@ export interface Engine {
   readonly name: "chromium" | "webkit";
   /** Loads the production build with a fresh host (and fresh browser storage) behind it. */
   open(options?: ShellOptions): Promise<HostRecord>;
+  /** Loads the production build inside a Capacitor app whose native side the test plays. */
+  openCapacitor(options: CapacitorAppOptions): Promise<CapacitorApp>;
   /** Loads the page again, as the next start of the app, on the same host. */
   reload(): Promise<void>;
   /** Runs `fn` in the page and resolves with what it returns (a promise is awaited). */

@@ -1,6 +1,7 @@
 import { test as base } from "@playwright/test";
 import { webkitEngine } from "../webkit/webkit_engine.ts";
 import { findWebKit, startWebKit, type WebKitSession } from "../webkit/webkit_session.ts";
+import { declareCapacitorCases } from "./capacitor_cases.ts";
 import { declareCases } from "./cases.ts";
 import type { Engine } from "./engine.ts";
 
@@ -26,5 +27,7 @@ if (typeof webkit === "string") {
       await engine.close();
     },
   });
-  declareCases(test);
+  declareCases(test, "webkit");
+  // The WebKit of a Capacitor app is iOS's.
+  declareCapacitorCases(test, "webkit", ["ios"]);
 }

@@ -25,8 +25,11 @@ export interface LoopbackOptions {
   dir: string;
   /** The Content-Security-Policy of every response; the injected script and its post are allowed. */
   contentSecurityPolicy?: string;
-  /** Extra script text run in the page after the forwarding set-up, before the page's scripts. */
-  script?: string;
+  /**
+   * Extra script text run in the page after the forwarding set-up, before the page's scripts;
+   * a function is given the server's origin.
+   */
+  script?: string | ((origin: string) => string);
   /** Answers posts of other kinds than "console" and "error"; the reply's text goes back. */
   onPost?(post: PagePost): unknown | Promise<unknown>;
 }
@@ -87,10 +90,10 @@ export async function startLoopback(options: LoopbackOptions): Promise<LoopbackS
     list.splice(at, 0, item);
   };
 
-  const script = `(() => {${FORWARDING}
+  const script = () => `(() => {${FORWARDING}
   window.__testPost = post;
 })();
-${options.script ?? ""}`;
+${typeof options.script === "function" ? options.script(origin) : (options.script ?? "")}`;
 
   const server = createServer((request, response) => {
     handle(request, response).catch((error) => {
@@ -117,7 +120,7 @@ ${options.script ?? ""}`;
     }
     if (path === SCRIPT_PATH) {
       response.writeHead(200, { ...headers(), "Content-Type": "text/javascript; charset=utf-8" });
-      response.end(script);
+      response.end(script());
       return;
     }
     const file = await readPageFile(options.dir, path);

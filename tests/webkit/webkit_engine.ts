@@ -10,8 +10,14 @@ import { CONTENT_SECURITY_POLICY } from "../../hosts/desktop/shell_page.ts";
 import { MemoryHost } from "../../hosts/memory/memory_host.ts";
 import { BRIDGE_BINDING } from "../../protocol/host.ts";
 import type { Engine, Finger, HostRecord, KeyName } from "../cases/engine.ts";
+import { capacitorNativeSide } from "../e2e/support/capacitor_app.ts";
 import { DIST } from "../e2e/support/fake_host.ts";
-import { ACTIVITY_SCRIPT, QUIET_EXPRESSION, trackCallsThrough } from "../e2e/support/quiet.ts";
+import {
+  ACTIVITY_SCRIPT,
+  QUIET_EXPRESSION,
+  trackCallsThrough,
+  trackedCall,
+} from "../e2e/support/quiet.ts";
 import { type LoopbackServer, loopbackBridgeScript, startLoopback } from "./loopback_host.ts";
 
 /** WebDriver's codes for the keys the cases press. */
@@ -30,6 +36,12 @@ type Action = Record<string, unknown>;
 /** One engine per test; `close` ends the page's server, the session stays for the next test. */
 export function webkitEngine(driver: WebDriver): Engine & { close(): Promise<void> } {
   let server: LoopbackServer | undefined;
+  /** Waits until the page has no timer pending and no call to its host unanswered. */
+  const quiet = async () => {
+    await expect
+      .poll(() => driver.executeScript(`return ${QUIET_EXPRESSION}`), { timeout: 5_000 })
+      .toBe(true);
+  };
 
   /** Sends one sequence of actions for the finger; its state (down or up) carries over. */
   const touch = (actions: Action[]) =>
@@ -94,13 +106,32 @@ export function webkitEngine(driver: WebDriver): Engine & { close(): Promise<voi
         calls: memory.calls,
         console: loopback.console,
         errors: loopback.errors,
-        quiet: async () => {
-          await expect
-            .poll(() => driver.executeScript(`return ${QUIET_EXPRESSION}`), { timeout: 5_000 })
-            .toBe(true);
-        },
+        quiet,
       };
       return host;
+    },
+    async openCapacitor(options) {
+      await server?.close();
+      const side = capacitorNativeSide(options);
+      // The page's bridge posts here, and the native side's reply goes back as its library would.
+      const post = trackedCall(
+        `(posted) => window.__testPost({ kind: "native", posted }).then((reply) => {
+          if (reply) (${side.deliver})(reply);
+        })`,
+      );
+      const loopback = await startLoopback({
+        dir: DIST,
+        script: (origin) => [ACTIVITY_SCRIPT, ...side.scripts(post, origin)].join("\n"),
+        onPost: (message) => (message.kind === "native" ? side.receive(message.posted) : null),
+      });
+      server = loopback;
+      await driver.execute(new Command(Name.CLEAR_ACTIONS));
+      await driver.get(loopback.url);
+      return Object.assign(side.app, {
+        console: loopback.console,
+        errors: loopback.errors,
+        quiet: () => quiet(),
+      });
     },
     async reload() {
       await driver.navigate().refresh();

@@ -63,7 +63,7 @@ export interface CapacitorApp {
   /** The page's console lines, in order. */
   console: string[];
   /** The page's uncaught errors and unhandled rejections. */
-  errors: Error[];
+  errors: { message: string }[];
   /** Resolves once the page has no timer pending and no plugin call unanswered. */
   quiet(): Promise<void>;
 }
@@ -109,13 +109,25 @@ function preferencesPlugin(store: Map<string, string>): NativePlugin {
   };
 }
 
-/** Starts the app: the page loads with the native side in place and the plugins registered. */
-export async function startCapacitorApp(
-  page: Page,
-  options: CapacitorAppOptions,
-): Promise<CapacitorApp> {
+export interface NativeSide {
+  /** What the native side records; the engine fills in console, errors and quiet. */
+  app: Omit<CapacitorApp, "console" | "errors" | "quiet">;
+  /**
+   * The scripts Capacitor's native library puts into the web view before the page's own, in
+   * order. `post` is the source of the function that the page's bridge posts a message through;
+   * `serverUrl` is the origin the page is served on.
+   */
+  scripts(post: string, serverUrl: string): string[];
+  /** Takes one posted message; resolves with the reply to hand back to the page, or null. */
+  receive(posted: unknown): Promise<Record<string, unknown> | null>;
+  /** Source of a function that hands a reply back to the page, as the native library does. */
+  readonly deliver: string;
+}
+
+/** The native side of a Capacitor app, apart from how its messages travel. */
+export function capacitorNativeSide(options: CapacitorAppOptions): NativeSide {
   const { platform } = options;
-  const app: CapacitorApp = {
+  const app: NativeSide["app"] = {
     preferences: new Map(Object.entries(options.preferences ?? {})),
     calls: [],
     get openPeloraCalls() {
@@ -123,9 +135,6 @@ export async function startCapacitorApp(
         .filter((c) => c.plugin === "Native" && c.method === "openPelora")
         .map((c) => c.at);
     },
-    console: [],
-    errors: [],
-    quiet: () => pageQuiet(page),
   };
   const defaults: Record<string, NativePlugin> = {
     Preferences: preferencesPlugin(app.preferences),
@@ -136,21 +145,8 @@ export async function startCapacitorApp(
     if (plugin) plugins[name] = plugin;
   }
 
-  page.on("console", (message) => app.console.push(message.text()));
-  page.on("pageerror", (error) => app.errors.push(error));
-
-  const answer = async (reply: Record<string, unknown>) => {
-    const json = JSON.stringify(reply);
-    const script =
-      platform === "android" && !options.legacyBridge
-        ? `window.androidBridge.onmessage({ data: ${JSON.stringify(json)} })`
-        : `window.Capacitor.fromNative(${json})`;
-    // The page may be gone by now (a reload, the end of the test), as a web view may be.
-    await page.evaluate(script).catch(() => undefined);
-  };
-
   // Android posts JSON text, iOS (WebKit's message handler) a structured object.
-  await page.exposeBinding(BINDING, async (_source, posted: unknown) => {
+  const receive = async (posted: unknown) => {
     const message = (platform === "android" ? JSON.parse(String(posted)) : posted) as {
       type?: string;
       callbackId: string;
@@ -159,7 +155,7 @@ export async function startCapacitorApp(
       options: Record<string, unknown>;
     };
     // Other message types (window errors, cookies) and iOS's console forwarding are not calls.
-    if ((message.type ?? "message") !== "message" || message.pluginId === "Console") return;
+    if ((message.type ?? "message") !== "message" || message.pluginId === "Console") return null;
     const { callbackId, pluginId, methodName } = message;
     app.calls.push({
       plugin: pluginId,
@@ -171,55 +167,82 @@ export async function startCapacitorApp(
     const plugin = plugins[pluginId];
     if (!plugin) {
       // Android's bridge answers an unknown plugin; iOS's logs it and never answers.
-      if (platform === "android") {
-        await answer({
-          ...head,
-          success: false,
-          error: { message: `unable to find plugin : ${pluginId}` },
-        });
-      }
-      return;
+      return platform === "android"
+        ? { ...head, success: false, error: { message: `unable to find plugin : ${pluginId}` } }
+        : null;
     }
     // Both native bridges log a call to a method the plugin lacks and never answer it.
     const method = plugin[methodName];
-    if (!method) return;
+    if (!method) return null;
     try {
       const data = await method(message.options);
-      await answer({ ...head, success: true, data: data ?? (platform === "ios" ? {} : undefined) });
+      return { ...head, success: true, data: data ?? (platform === "ios" ? {} : undefined) };
     } catch (error) {
       const { message: text, code } = error as NativeRejection;
       const details =
         platform === "ios" ? { message: text, errorMessage: text } : { message: text };
-      await answer({ ...head, success: false, error: { ...details, code } });
+      return { ...head, success: false, error: { ...details, code } };
     }
-  });
+  };
 
-  // A message counts as unanswered until the native side is done with it.
-  const post = trackedCall(`window.${BINDING}`);
-  const transport =
-    platform === "android"
-      ? `window.androidBridge = { postMessage: ${post} };`
-      : `window.webkit = { messageHandlers: { bridge: { postMessage: ${post} } } };`;
-  await page.addInitScript(ACTIVITY_SCRIPT);
-  await page.addInitScript(
-    `${transport}
+  const deliver =
+    platform === "android" && !options.legacyBridge
+      ? "(reply) => window.androidBridge.onmessage({ data: JSON.stringify(reply) })"
+      : "(reply) => window.Capacitor.fromNative(reply)";
+
+  const scripts = (post: string, serverUrl: string) => {
+    const transport =
+      platform === "android"
+        ? `window.androidBridge = { postMessage: ${post} };`
+        : `window.webkit = { messageHandlers: { bridge: { postMessage: ${post} } } };`;
+    const headers = Object.entries(plugins).map(([name, plugin]) => ({
+      name,
+      methods: [
+        ...BASE_METHODS,
+        ...Object.keys(plugin).map((m) => ({ name: m, rtype: "promise" })),
+      ],
+    }));
+    return [
+      `${transport}
 window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
-window.WEBVIEW_SERVER_URL = ${JSON.stringify(APP_ORIGIN)};`,
-  );
-  await page.addInitScript(readFileSync(BRIDGE_SCRIPTS[platform], "utf8"));
-  const headers = Object.entries(plugins).map(([name, plugin]) => ({
-    name,
-    methods: [...BASE_METHODS, ...Object.keys(plugin).map((m) => ({ name: m, rtype: "promise" }))],
-  }));
-  // Android sets the whole list at once; iOS pushes one header per plugin.
-  await page.addInitScript(
-    platform === "android"
-      ? `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`
-      : headers
-          .map((h) => `(window.Capacitor.PluginHeaders ||= []).push(${JSON.stringify(h)});`)
-          .join("\n"),
-  );
+window.WEBVIEW_SERVER_URL = ${JSON.stringify(serverUrl)};`,
+      readFileSync(BRIDGE_SCRIPTS[platform], "utf8"),
+      // Android sets the whole list at once; iOS pushes one header per plugin.
+      platform === "android"
+        ? `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`
+        : headers
+            .map((h) => `(window.Capacitor.PluginHeaders ||= []).push(${JSON.stringify(h)});`)
+            .join("\n"),
+    ];
+  };
 
+  return { app, scripts, receive, deliver };
+}
+
+/** Starts the app: the page loads with the native side in place and the plugins registered. */
+export async function startCapacitorApp(
+  page: Page,
+  options: CapacitorAppOptions,
+): Promise<CapacitorApp> {
+  const side = capacitorNativeSide(options);
+  const app = Object.assign(side.app, {
+    console: [] as string[],
+    errors: [] as Error[],
+    quiet: () => pageQuiet(page),
+  });
+  page.on("console", (message) => app.console.push(message.text()));
+  page.on("pageerror", (error) => app.errors.push(error));
+
+  await page.exposeBinding(BINDING, async (_source, posted: unknown) => {
+    const reply = await side.receive(posted);
+    // The page may be gone by now (a reload, the end of the test), as a web view may be.
+    if (reply) await page.evaluate(`(${side.deliver})(${JSON.stringify(reply)})`).catch(() => {});
+  });
+  await page.addInitScript(ACTIVITY_SCRIPT);
+  // A message counts as unanswered until the native side is done with it.
+  for (const script of side.scripts(trackedCall(`window.${BINDING}`), APP_ORIGIN)) {
+    await page.addInitScript(script);
+  }
   await serveFolder(page, APP_ORIGIN, DIST);
   await page.goto(`${APP_ORIGIN}/`);
   return app;

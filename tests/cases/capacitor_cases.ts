@@ -1,0 +1,131 @@
+/**
+ * The production build inside a Capacitor app, on every engine: Capacitor's own bridge script with
+ * the test playing the native side. WebKit runs the iOS app, Chromium both (Android's web view is
+ * Chromium).
+ */
+import { expect, type TestType } from "@playwright/test";
+import {
+  type CapacitorApp,
+  type CapacitorAppOptions,
+  type NativePlatform,
+  type NativePlugin,
+  NativeRejection,
+} from "../e2e/support/capacitor_app.ts";
+import type { Engine } from "./engine.ts";
+import { buttonCentre, present, settledPage } from "./readings.ts";
+
+interface CapacitorCase {
+  name: string;
+  app: CapacitorAppOptions;
+  run(engine: Engine, app: CapacitorApp): Promise<void>;
+}
+
+const FLAG_SET = { "startup.first": "1" };
+
+/** The plugin calls the native side received, as "Plugin.method". */
+function callNames(app: CapacitorApp): string[] {
+  return app.calls.map((c) => `${c.plugin}.${c.method}`);
+}
+
+/** Brings the guide's last page into view and taps its button. */
+async function pressStart(engine: Engine): Promise<void> {
+  await expect.poll(() => present(engine, ".guide-start")).toBe(true);
+  await engine.press("End");
+  await settledPage(engine);
+  const { x, y } = await buttonCentre(engine);
+  await engine.finger.tap(x, y);
+}
+
+const firstStarts = (["android", "ios"] as NativePlatform[]).map(
+  (platform): CapacitorCase => ({
+    name: `a first start on ${platform} shows the guide, and its button records the flag before handing off`,
+    // Entries of the app's own in the same Preferences group are not the shell's.
+    app: { platform, preferences: { first: "1" } },
+    async run(engine, app) {
+      await expect.poll(() => present(engine, ".guide-page")).toBe(true);
+      await expect.poll(() => app.console).toEqual(["null", "SharedPreUtil"]);
+      expect(callNames(app)).toEqual(["Preferences.keys"]);
+
+      await pressStart(engine);
+      await expect.poll(() => app.openPeloraCalls.length).toBe(1);
+      expect(callNames(app).slice(1)).toEqual(["Preferences.set", "Native.openPelora"]);
+      expect(app.calls[1]?.options).toEqual({ key: "startup.first", value: "1" });
+      expect(app.preferences.get("startup.first")).toBe("1");
+      expect(await present(engine, ".guide-page")).toBe(true);
+      expect(app.errors).toEqual([]);
+
+      // The next start of the app reads the flag back and skips the guide.
+      await engine.reload();
+      await expect.poll(() => app.console.slice(2)).toEqual(["1", "SharedPreUtil"]);
+      expect(await present(engine, ".guide-page")).toBe(false);
+    },
+  }),
+);
+
+const failures: { what: string; Native: NativePlugin; message: string }[] = [
+  {
+    what: "a Native plugin without openPelora",
+    Native: {},
+    message: '"Native.openPelora()" is not implemented on ios',
+  },
+  {
+    what: "a native openPelora that rejects",
+    Native: {
+      openPelora: () => {
+        throw new NativeRejection("no main content to open", "UNAVAILABLE");
+      },
+    },
+    message: "no main content to open",
+  },
+];
+
+export const CAPACITOR_CASES: CapacitorCase[] = [
+  {
+    name: "a later start on iOS shows the white page and hands off about 500 ms later",
+    app: { platform: "ios", preferences: FLAG_SET },
+    async run(engine, app) {
+      await expect.poll(() => present(engine, ".blank-page")).toBe(true);
+      expect(app.openPeloraCalls).toHaveLength(0);
+      await expect.poll(() => app.openPeloraCalls.length).toBe(1);
+      // The page is built after the store's last read, so the timer starts after that call.
+      const lastRead = app.calls.filter((c) => c.plugin === "Preferences").at(-1)?.at ?? 0;
+      const delay = (app.openPeloraCalls[0] as number) - lastRead;
+      expect(delay).toBeGreaterThanOrEqual(480);
+      expect(delay).toBeLessThan(1500);
+      await expect.poll(() => app.console).toEqual(["1", "SharedPreUtil"]);
+      await app.quiet();
+      expect(app.openPeloraCalls).toHaveLength(1);
+      expect(app.errors).toEqual([]);
+    },
+  },
+  ...firstStarts,
+  ...failures.map(
+    ({ what, Native, message }): CapacitorCase => ({
+      name: `${what} fails the hand-off with Capacitor's message`,
+      app: { platform: "ios", preferences: FLAG_SET, plugins: { Native } },
+      async run(engine, app) {
+        await expect.poll(() => present(engine, ".blank-page")).toBe(true);
+        await expect.poll(() => app.errors.length).toBe(1);
+        expect(app.errors[0]?.message).toBe(message);
+        expect(await present(engine, ".blank-page")).toBe(true);
+      },
+    }),
+  ),
+];
+
+/** Declares the cases for the platforms `platforms` as tests of `test`, on `engineName`. */
+export function declareCapacitorCases(
+  // biome-ignore lint/suspicious/noExplicitAny: the runners' test types differ in their worker fixtures
+  test: TestType<{ engine: Engine }, any>,
+  engineName: Engine["name"],
+  platforms: NativePlatform[],
+): void {
+  test.describe(`${engineName}: inside a Capacitor app`, () => {
+    for (const { name, app, run } of CAPACITOR_CASES) {
+      if (!platforms.includes(app.platform)) continue;
+      test(name, async ({ engine }) => {
+        await run(engine, await engine.openCapacitor(app));
+      });
+    }
+  });
+}
