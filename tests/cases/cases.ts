@@ -49,8 +49,13 @@ async function view(engine: Engine) {
   return { ...size, x: (f: number) => f * size.width, y: size.height / 2 };
 }
 
+/** Waits for the guide, with its pictures decoded and drawn: the first frames cost the most. */
 async function guideShown(engine: Engine): Promise<void> {
   await expect.poll(() => present(engine, ".guide-start")).toBe(true);
+  await engine.evaluate(() =>
+    Promise.all([...document.querySelectorAll("img")].map((img) => img.decode())),
+  );
+  await nextFrames(engine);
 }
 
 /** Presses keys until the pager rests on page `index`. */

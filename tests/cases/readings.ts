@@ -63,6 +63,9 @@ export async function pagerPosition(engine: Reader): Promise<number> {
   });
 }
 
+/** Frames come slowly on a busy machine, and a settle takes several. */
+const SETTLE_TIMEOUT = { timeout: 10_000 };
+
 /**
  * Waits until the pager rests on a whole page (the same one 100 ms apart), and returns it. Input
  * sent so far is drawn first, so that a settle it started is under way, however slow the frames.
@@ -77,7 +80,7 @@ export async function settledPage(engine: Reader): Promise<number> {
       const after = await alignedPage(engine);
       settled = before === after ? after : null;
       return settled;
-    })
+    }, SETTLE_TIMEOUT)
     .not.toBeNull();
   return settled as unknown as number;
 }

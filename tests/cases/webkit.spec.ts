@@ -27,6 +27,9 @@ if (typeof webkit === "string") {
       await engine.close();
     },
   });
+  // One browser session runs the cases one after the other: a browser per worker would cost
+  // more memory and start-up than the cases take.
+  test.describe.configure({ mode: "default" });
   declareCases(test, "webkit");
   // The WebKit of a Capacitor app is iOS's.
   declareCapacitorCases(test, "webkit", ["ios"]);

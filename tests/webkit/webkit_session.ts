@@ -4,10 +4,10 @@
  * driver, the browser, their temp folder) is this process's own and goes away with `close`.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { Builder, type WebDriver } from "selenium-webdriver";
+import { testTempDir } from "../e2e/support/run_temp_dir.ts";
 
 export interface WebKitPaths {
   driver: string;
@@ -64,18 +64,31 @@ export interface WebKitSession {
 }
 
 /** How long the display server and the driver may take to come up. */
-const START_TIMEOUT_MS = 20_000;
+const START_TIMEOUT_MS = 30_000;
+/** How long closing the session may take before the driver is ended regardless. */
+const QUIT_TIMEOUT_MS = 5_000;
+/** How long a navigation may take before it fails, rather than eating the test's whole time. */
+const PAGE_LOAD_TIMEOUT_MS = 15_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Starts a display, the driver and a browser session; the window is sized to `width` × `height`. */
 export async function startWebKit(
   paths: WebKitPaths,
   size: { width: number; height: number },
 ): Promise<WebKitSession> {
-  const temp = mkdtempSync(join(tmpdir(), "startup-webkit-"));
+  const temp = testTempDir("webkit-");
   const children: ChildProcess[] = [];
+  // Should this process end without closing the session, its display and driver end with it.
+  const killAll = () => {
+    for (const child of children) child.kill("SIGKILL");
+  };
+  process.on("exit", killAll);
   const close = async (driver?: WebDriver) => {
-    await driver?.quit().catch(() => undefined);
+    // A browser that no longer answers is ended with its driver below.
+    await Promise.race([driver?.quit().catch(() => undefined), sleep(QUIT_TIMEOUT_MS)]);
     for (const child of children.reverse()) await stop(child);
+    process.off("exit", killAll);
     // The browser's helper processes may still be writing their caches for a moment.
     rmSync(temp, { recursive: true, force: true, maxRetries: 5 });
   };
@@ -113,7 +126,7 @@ export async function startWebKit(
         "webkitgtk:browserOptions": { binary: paths.browser, args: ["--automation"] },
         // No script timeout: WebKit keeps it as a timer in the page while a script runs, which
         // the tests' count of the page's pending timers would see. The tests' own timeouts hold.
-        timeouts: { script: null },
+        timeouts: { script: null, pageLoad: PAGE_LOAD_TIMEOUT_MS },
       })
       .build();
     try {
@@ -170,7 +183,7 @@ async function listeningPort(child: ChildProcess): Promise<number> {
     if (exited) throw new Error(exited);
     const port = child.pid === undefined ? null : portOf(child.pid);
     if (port) return port;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await sleep(20);
   }
   throw new Error("WebKitWebDriver did not listen on a port in time");
 }
