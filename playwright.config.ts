@@ -17,4 +17,10 @@ export default defineConfig({
     launchOptions: { executablePath, args: QUIET_BROWSER_FLAGS },
     viewport: { width: 390, height: 844 },
   },
+  projects: [
+    // First, so that its one browser session, which runs its cases one after the other, starts
+    // while the other workers share out the rest.
+    { name: "webkit", testMatch: "cases/webkit.spec.ts" },
+    { name: "chromium", testIgnore: "cases/webkit.spec.ts" },
+  ],
 });
