@@ -90,11 +90,11 @@ export interface DesktopHost {
   close(status?: number): Promise<void>;
 }
 
-/** The host's own stand-in for the main content. */
+/** The host's own stand-in for the main content; the window keeps the product's name as its title. */
 export const OWN_MAIN_CONTENT = `data:text/html;charset=utf-8,${encodeURIComponent(
   `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
     `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">` +
-    `<meta name="color-scheme" content="light"><title>Main content</title>` +
+    `<meta name="color-scheme" content="light"><title>${APP_IDENTITY.productName}</title>` +
     `<style>html{height:100%;display:grid;place-items:center;font:16px system-ui,sans-serif}</style>` +
     `</head><body><p>The main content has opened.</p></body></html>`,
 )}`;

@@ -18,8 +18,15 @@ import { mountSmallDisk, type SmallDisk, smallDiskUnavailable } from "./test_sup
 let dataDir: string;
 let children: ChildProcess[] = [];
 let unmount: (() => void) | undefined;
+/** The temporary folder of each test, claimers' included: their temporary profiles go there. */
+let tempDir: string;
+const systemTempDir = process.env.TMPDIR;
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), "profile-lock-"));
+  tempDir = mkdtempSync(join(tmpdir(), "profile-lock-tmp-"));
+  // Claimers of other users make their temporary profiles here too.
+  chmodSync(tempDir, 0o1777);
+  process.env.TMPDIR = tempDir;
 });
 afterEach(() => {
   for (const child of children) child.kill("SIGKILL");
@@ -28,6 +35,9 @@ afterEach(() => {
   unmount = undefined;
   chmodSync(dataDir, 0o700);
   rmSync(dataDir, { recursive: true, force: true });
+  if (systemTempDir === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = systemTempDir;
+  rmSync(tempDir, { recursive: true, force: true });
 });
 
 const profileDir = () => join(dataDir, "browser-profile");
