@@ -133,7 +133,8 @@ test("a headed start under Xvfb opens a phone-sized app window", async () => {
 
     await shell.page.close();
     expect(await shell.exited).toBe(0);
-    expect(processesMentioning(home)).toEqual([]);
+    // The browser's helper processes end just after its main one, which the host waits for.
+    await expect.poll(() => processesMentioning(home)).toEqual([]);
   } finally {
     server.kill();
   }
@@ -158,7 +159,8 @@ test("a start that fails shows the host's own page in the window; closing it end
 
     await page.close();
     expect(await shell.exited).toBe(1);
-    expect(processesMentioning(home)).toEqual([]);
+    // The browser's helper processes end just after its main one, which the host waits for.
+    await expect.poll(() => processesMentioning(home)).toEqual([]);
   } finally {
     server.kill();
   }
