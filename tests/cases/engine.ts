@@ -3,32 +3,15 @@
  * fresh recording host, read facts from the page, and touch and key input. The Chromium runner
  * plays it with Playwright; the WebKit runner over WebDriver.
  */
-import type { HostCallRecord, MemoryHostOptions } from "../../hosts/memory/memory_host.ts";
-import type { Json, PrefKind, PrefValue } from "../../protocol/index.ts";
 import type { CapacitorApp, CapacitorAppOptions } from "../e2e/support/capacitor_app.ts";
+import type { FakeHost, FakeHostOptions } from "../e2e/support/fake_host.ts";
 
-export interface ShellOptions extends MemoryHostOptions {
-  /** The operating system the host reports; "linux" unless given. */
-  platform?: string;
-  /** Whether to install the bridge at all; false runs the page as in a plain browser. */
-  bridge?: boolean;
-}
+/** The host the shell starts on (the platform is "linux" unless given). */
+export type ShellOptions = FakeHostOptions;
 
-/** What the host saw, filled in as the page runs. */
-export interface HostRecord {
-  /** Persisted entries as they stand now. */
-  entries: Record<string, Json>;
-  writes: { kind: PrefKind; key: string; value: PrefValue }[];
-  /** When each "openPelora" call arrived (Date.now() in the test process). */
-  openPeloraCalls: number[];
-  /** Every call that reached the host, in order of arrival. */
-  calls: HostCallRecord[];
-  /** The page's console lines, in order. */
-  console: string[];
-  /** The page's uncaught errors and unhandled rejections. */
+/** What the host saw, filled in as the page runs; an engine may know errors by message only. */
+export interface HostRecord extends Omit<FakeHost, "errors"> {
   errors: { message: string }[];
-  /** Resolves once the page has no timer pending and no call to the host unanswered. */
-  quiet(): Promise<void>;
 }
 
 export interface DragOptions {
