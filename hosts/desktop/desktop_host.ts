@@ -174,11 +174,17 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     resolveExited = done;
   });
   let closing: Promise<void> | undefined;
+  let browserEnded = false;
+  void browser.ended.then(() => {
+    browserEnded = true;
+  });
   const close = (status = 0): Promise<void> => {
     closing ??= (async () => {
-      await withTimeout(context.close(), 10_000).catch((error: unknown) =>
-        stderr(`host: the browser did not close cleanly: ${describeError(error)}`),
-      );
+      await withTimeout(context.close(), 10_000).catch((error: unknown) => {
+        // A browser that has ended already cannot be closed; that was said when it ended.
+        if (!browserEnded)
+          stderr(`host: the browser did not close cleanly: ${describeError(error)}`);
+      });
       await profile
         .release()
         .catch((error: unknown) =>
