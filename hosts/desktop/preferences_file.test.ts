@@ -132,15 +132,11 @@ describe("reading the preferences file", () => {
     expect(await readPreferencesFile(file)).toEqual({ "startup.x": JSON.parse(deep) });
   });
 
-  it("a file that cannot be read fails with the system's error", async () => {
-    writeFileSync(file, "{}");
-    chmodSync(dir, 0o000);
-    try {
-      if (isRoot) return; // root reads it anyway
-      await expect(readPreferencesFile(file)).rejects.toThrow(/EACCES/);
-    } finally {
-      chmodSync(dir, 0o700);
-    }
+  it("a file that cannot be read fails, naming it and the system's error", async () => {
+    symlinkSync(file, file); // a link to itself: ELOOP, for root too
+    await expect(readPreferencesFile(file)).rejects.toThrow(
+      `the preferences file ${file} cannot be read (ELOOP: too many symbolic links encountered, stat '${file}'); it was left as it is: repair it or move it away`,
+    );
   });
 });
 
@@ -229,7 +225,9 @@ describe("writing the preferences file", () => {
       await storage(() => join(notADir, "preferences.json")).set("String", "startup.a", "1"),
     ).toBe(false);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^Error saving preferences to disk: Error: ENOTDIR: .*plain-file/);
+    expect(lines[0]).toMatch(
+      /^Error saving preferences to disk: PreferencesFileError: the preferences file .*plain-file\/preferences.json cannot be read \(ENOTDIR: /,
+    );
   });
 
   it("says so when no directory can be determined", async () => {

@@ -86,21 +86,26 @@ export async function readPreferencesFile(file: string): Promise<Entries> {
  * again on what was opened, in case it was swapped in between.
  */
 async function readRegularFile(file: string): Promise<Buffer | null> {
-  let info: Stats;
   try {
-    info = await stat(file);
+    let info: Stats;
+    try {
+      info = await stat(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw error;
+    }
+    notRegularFile(file, info);
+    // Opening a FIFO without O_NONBLOCK waits for a writer; a regular file ignores the flag.
+    const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    try {
+      notRegularFile(file, await handle.stat());
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-  notRegularFile(file, info);
-  // Opening a FIFO without O_NONBLOCK waits for a writer; a regular file ignores the flag.
-  const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  try {
-    notRegularFile(file, await handle.stat());
-    return await handle.readFile();
-  } finally {
-    await handle.close();
+    if (error instanceof PreferencesFileError) throw error;
+    throw new PreferencesFileError(file, `cannot be read (${(error as Error).message})`);
   }
 }
 

@@ -25,7 +25,9 @@ export class LockTimeoutError extends Error {
 
 /** The socket address that stands for a lock on `path` (the same for every process). */
 export function lockAddress(path: string, platform: NodeJS.Platform = process.platform): string {
-  const id = createHash("sha256").update(resolve(path)).digest("hex").slice(0, 32);
+  // Windows paths name the same file whatever their case.
+  const full = platform === "win32" ? resolve(path).toLowerCase() : resolve(path);
+  const id = createHash("sha256").update(full).digest("hex").slice(0, 32);
   if (platform === "linux") return `\0startup-shell-lock-${id}`;
   if (platform === "win32") return `\\\\.\\pipe\\startup-shell-lock-${id}`;
   return join(tmpdir(), `startup-shell-lock-${id}.sock`);
