@@ -45,6 +45,11 @@ export class BrowserProcess {
   readonly started: Promise<ChildProcess>;
   /** Resolves when the process has ended. */
   readonly ended: Promise<ProcessEnd>;
+  /**
+   * Resolves once the process and every process it started that shares its output (renderers,
+   * helpers) have let go of it: then nothing of the browser runs any more.
+   */
+  readonly gone: Promise<void>;
   private child: ChildProcess | undefined;
   private killed = false;
   private readonly watch: Watch;
@@ -73,6 +78,13 @@ export class BrowserProcess {
           } else child.once("exit", (code, signal) => done({ code, signal }));
         }),
     );
+    this.gone = this.started.then(
+      (child) =>
+        new Promise<void>((done) => {
+          if (child.stdout === null || child.stdout.closed) done();
+          else child.once("close", () => done());
+        }),
+    );
   }
 
   /** Stops waiting for the process to start (when the launch failed before it). */
@@ -86,15 +98,35 @@ export class BrowserProcess {
     this.killNow();
   }
 
-  private killNow(): void {
+  /**
+   * Kills what is left of the browser's processes when they have not all gone `ms` after its main
+   * process ended (a helper that outlives it, say).
+   */
+  async reap(ms: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = await Promise.race([
+      this.gone.then(() => false),
+      new Promise<boolean>((done) => {
+        timer = setTimeout(() => done(true), ms);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (late) this.killNow(true);
+  }
+
+  private killNow(evenAfterExit = false): void {
     const child = this.child;
-    if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+    if (!child?.pid) return;
+    const exited = child.exitCode !== null || child.signalCode !== null;
+    if (exited && !evenAfterExit) return;
     try {
-      // The driver starts the browser as the leader of a process group of its own.
-      if (process.platform === "win32") child.kill("SIGKILL");
-      else process.kill(-child.pid, "SIGKILL");
+      // The driver starts the browser as the leader of a process group of its own, so the group
+      // outlives its leader while any of its processes runs.
+      if (process.platform === "win32") {
+        if (!exited) child.kill("SIGKILL");
+      } else process.kill(-child.pid, "SIGKILL");
     } catch {
-      child.kill("SIGKILL");
+      // Nothing of it runs any more.
     }
   }
 }

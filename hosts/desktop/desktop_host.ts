@@ -185,6 +185,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         if (!browserEnded)
           stderr(`host: the browser did not close cleanly: ${describeError(error)}`);
       });
+      await browser.reap(5_000);
       await profile
         .release()
         .catch((error: unknown) =>
