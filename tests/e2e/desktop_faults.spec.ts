@@ -14,7 +14,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import {
   mountSmallDisk,
   type SmallDisk,
@@ -22,28 +22,16 @@ import {
 } from "../../hosts/desktop/test_support/small_disk.ts";
 import {
   freshDataHome,
+  invoke,
   processesMentioning,
   runHostCommand,
+  setString,
   startTestHost,
   type TestHost,
 } from "./desktop_support.ts";
 
 /** How long a host may take to reach its page: on a busy machine, several seconds. */
 const STARTED = { timeout: 30_000 };
-
-/** Sends one call over the bridge the host installed, as the page's own code does. */
-function invoke(page: Page, channel: string, call: string): Promise<string> {
-  return page.evaluate(
-    ([channel, call]) =>
-      (
-        window as unknown as { __startupHost: { invoke(a: string, b: string): Promise<string> } }
-      ).__startupHost.invoke(channel, call),
-    [channel, call],
-  );
-}
-
-const setString = (key: string, value: string) =>
-  JSON.stringify({ method: "setString", args: { key, value } });
 
 let hosts: TestHost[] = [];
 let cleanups: (() => void)[] = [];

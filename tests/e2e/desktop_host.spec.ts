@@ -6,26 +6,14 @@ import { OWN_MAIN_CONTENT } from "../../hosts/desktop/desktop_host.ts";
 import { CONTENT_SECURITY_POLICY, SHELL_ORIGIN } from "../../hosts/desktop/shell_page.ts";
 import {
   freshDataHome,
+  invoke,
   processesMentioning,
+  setString,
   startTestHost,
   type TestHost,
 } from "./desktop_support.ts";
 
 const OPEN_PELORA = JSON.stringify({ method: "openPelora", args: null });
-const setString = (key: string, value: string) =>
-  JSON.stringify({ method: "setString", args: { key, value } });
-
-/** Sends one call over the bridge the host installed, as the page's own code does. */
-function invoke(page: Page, channel: string, call: string): Promise<string> {
-  return page.evaluate(
-    ([channel, call]) =>
-      (
-        window as unknown as { __startupHost: { invoke(a: string, b: string): Promise<string> } }
-      ).__startupHost.invoke(channel, call),
-    [channel, call],
-  );
-}
-
 /** Sends "openPelora" `times` times without waiting, as presses do: the page is replaced. */
 function sendOpenPelora(page: Page, times: number): Promise<void> {
   return page.evaluate(

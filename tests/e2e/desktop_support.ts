@@ -5,6 +5,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
 import { APP_IDENTITY, PREFERENCES_FILE_NAME } from "../../hosts/desktop/app_identity.ts";
 import {
   type DesktopHost,
@@ -101,6 +102,21 @@ export function processesMentioning(text: string): number[] {
     }
   }
   return found;
+}
+
+/** A "setString" call as the page's store sends it. */
+export const setString = (key: string, value: string) =>
+  JSON.stringify({ method: "setString", args: { key, value } });
+
+/** Sends one call over the bridge the host installed, as the page's own code does. */
+export function invoke(page: Page, channel: string, call: string): Promise<string> {
+  return page.evaluate(
+    ([channel, call]) =>
+      (
+        window as unknown as { __startupHost: { invoke(a: string, b: string): Promise<string> } }
+      ).__startupHost.invoke(channel, call),
+    [channel, call],
+  );
 }
 
 export interface TestHost extends DesktopHost {
