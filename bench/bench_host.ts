@@ -25,12 +25,16 @@ export interface BenchPageOptions {
 /** Sets up host, probe and serving on a fresh page. Navigate to `TEST_ORIGIN + "/"` afterwards. */
 export async function prepareBenchPage(page: Page, options: BenchPageOptions): Promise<void> {
   // The probe goes first so that it wraps the binding before the bridge takes hold of it.
-  await new MemoryHost({ entries: options.entries }).attach(
+  const host = new MemoryHost({ entries: options.entries });
+  await host.attach(
     page,
     options.platform,
     probeScript({ binding: BRIDGE_BINDING, watchBlank: options.watchBlank ?? false }),
   );
-  await serveFolder(page, TEST_ORIGIN, options.pageDir);
+  await serveFolder(page, TEST_ORIGIN, options.pageDir, {
+    pagePolicy: true,
+    documentScript: () => host.bridgeScript(),
+  });
 }
 
 export async function readProbe(page: Page): Promise<ProbeRecord> {

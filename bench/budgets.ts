@@ -30,9 +30,24 @@ export const BUDGETS = {
     unit: "ms",
   },
   pageBytes: {
-    what: "JS + CSS of the production build, gzip",
+    what: "JS + CSS a launch loads, gzip: desktop build",
     max: 8 * 1024,
     unit: "bytes",
+  },
+  mobilePageBytes: {
+    what: "JS + CSS a launch loads, gzip: mobile build",
+    max: 8 * 1024,
+    unit: "bytes",
+  },
+  androidRatio: {
+    what: "Android later launch: navigation start → call leaves, median of per-pair ratios",
+    max: 1.1,
+    unit: "x",
+  },
+  laterPictureRequests: {
+    what: "later launches: guide pictures fetched, most in any run",
+    max: 0,
+    unit: "count",
   },
   swipeLongFrames: {
     what: "swipe to pages 2 and 3: frames over 20 ms per run (median), no throttling",

@@ -1,7 +1,7 @@
-/** The production build the bench measures, made apart from dist/ so that nothing else races it. */
+/** The production builds the bench measures, made apart from dist/ so that nothing else races them. */
 import { isAbsolute, relative } from "node:path";
 import { gzipSync } from "node:zlib";
-import { build, minifySync, type Rolldown } from "vite";
+import { build, minifySync, type Plugin, type Rolldown } from "vite";
 
 /** What one module adds to the scripts, estimated from its own code minified and gzipped alone. */
 export interface ModuleShare {
@@ -12,19 +12,34 @@ export interface ModuleShare {
 }
 
 /**
- * Builds the page into `outDir` and says which modules fill its scripts, largest first: each
+ * Builds the page for one target (the build mode: "production" for the desktop host, "mobile" for
+ * the mobile apps) into `outDir` and says which modules fill its script, largest first: each
  * module's code in the chunk before minification, minified and gzipped alone. The pieces do not
  * add up to the chunk exactly (gzip shares its dictionary across a whole file) but rank the modules.
  */
-export async function buildShell(root: string, outDir: string): Promise<ModuleShare[]> {
-  const output = await build({
+export async function buildShell(
+  root: string,
+  outDir: string,
+  mode: string,
+): Promise<ModuleShare[]> {
+  // Taken before the build puts its chunks into the page and drops them from its output.
+  const chunks: Rolldown.OutputChunk[] = [];
+  const keepChunks: Plugin = {
+    name: "bench-keep-chunks",
+    generateBundle: {
+      order: "pre",
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) if (file.type === "chunk") chunks.push(file);
+      },
+    },
+  };
+  await build({
     root,
+    mode,
     logLevel: "warn",
+    plugins: [keepChunks],
     build: { outDir, emptyOutDir: true, reportCompressedSize: false },
   });
-  const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) =>
-    "output" in o ? o.output.filter((c): c is Rolldown.OutputChunk => c.type === "chunk") : [],
-  );
   const shares: ModuleShare[] = [];
   for (const chunk of chunks) {
     for (const [i, [id, module]] of Object.entries(chunk.modules).entries()) {

@@ -70,11 +70,29 @@ export async function measureBuild(buildDir: string): Promise<BuildBytes> {
       gzip: gzipSync(body, { level: 9 }).length,
     });
   }
-  result.codeGzip = result.code.reduce((sum, f) => sum + f.gzip, 0);
   const index = await readFile(join(buildDir, "index.html"), "utf8").catch(() => "");
-  result.startGzip = result.code
-    .filter((f) => index.includes(`"./${f.path}"`) || index.includes(`"/${f.path}"`))
-    .reduce((sum, f) => sum + f.gzip, 0);
+  const loaded = result.code.filter(
+    (f) => index.includes(`"./${f.path}"`) || index.includes(`"/${f.path}"`),
+  );
+  // The script and style inside the index page: code too, and loaded on every launch.
+  for (const [tag, pattern] of [
+    ["script", /<script\b[^>]*>([\s\S]*?)<\/script>/g],
+    ["style", /<style\b[^>]*>([\s\S]*?)<\/style>/g],
+  ] as const) {
+    for (const [n, match] of [...index.matchAll(pattern)].entries()) {
+      const body = Buffer.from(match[1]);
+      if (!body.length) continue;
+      const inline = {
+        path: `index.html <${tag}>${n ? ` ${n + 1}` : ""}`,
+        bytes: body.length,
+        gzip: gzipSync(body, { level: 9 }).length,
+      };
+      result.code.push(inline);
+      loaded.push(inline);
+    }
+  }
+  result.codeGzip = result.code.reduce((sum, f) => sum + f.gzip, 0);
+  result.startGzip = loaded.reduce((sum, f) => sum + f.gzip, 0);
   result.picturesBytes = result.pictures.reduce((sum, f) => sum + f.bytes, 0);
   result.fontsBytes = result.fonts.reduce((sum, f) => sum + f.bytes, 0);
   return result;

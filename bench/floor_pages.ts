@@ -4,15 +4,9 @@
  */
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { STORE_OPEN_MARK } from "../platform/store/preference_store.ts";
-import {
-  BRIDGE_GLOBAL,
-  encodeCall,
-  NATIVE_CHANNEL,
-  nativeMethods,
-  PREFERENCES_CHANNEL,
-  preferenceMethods,
-} from "../protocol/index.ts";
+import { sha256Source } from "../hosts/desktop/page_files.ts";
+import { BRIDGE_GLOBAL, encodeCall, NATIVE_CHANNEL, nativeMethods } from "../protocol/index.ts";
+import { PAGE_HASHES_FILE, type PageHashes } from "../protocol/page_policy.ts";
 import { FIRST_PICTURE, guidePictures } from "../src/guide_pictures.ts";
 
 const GUIDE_PICTURES = guidePictures();
@@ -28,33 +22,26 @@ const PAGE_CSS = `html, body { margin: 0; height: 100%; background: #fff; overfl
 .page { display: flex; align-items: center; overflow: hidden; background: #fff; }
 .page img { display: block; flex: none; width: 100%; height: auto; }`;
 
-/** A floor page: its HTML and, where it has one, its style sheet. */
+/** A floor page: its HTML, with its style (and script, where it has one) inline, as the shell's. */
 export interface Floor {
   html: string;
-  css?: string;
 }
 
-/**
- * The first guide picture as the guide shows it: static HTML and CSS, no script. The style is
- * inline, the quickest a page can have it, unless `styleSheet`: the desktop host's content
- * security policy allows no inline style, so the floor it opens has its style in a file, as the
- * shell has.
- */
-export function pictureFloor(styleSheet = false): Floor {
-  const css = `${PAGE_CSS}
-.page { position: fixed; inset: 0; }
-`;
+/** The first guide picture as the guide shows it: static HTML and inline CSS, no script. */
+export function pictureFloor(): Floor {
   return {
     html: `<!doctype html>
 <html lang="en-US">
 <head>
 ${HEAD}
-${styleSheet ? '<link rel="stylesheet" href="floor.css" />' : `<style>\n${css}</style>`}
+<style>
+${PAGE_CSS}
+.page { position: fixed; inset: 0; }
+</style>
 </head>
 <body><div class="page"><img src="${FIRST_PICTURE}" alt="" elementtiming="floor-first" /></div></body>
 </html>
 `,
-    css: styleSheet ? css : undefined,
   };
 }
 
@@ -101,19 +88,18 @@ ${pages}
 }
 
 /**
- * The least any page can do to hand off: open the store with one call and then send
- * "openPelora", at once or, for a blank page, 500 ms after the page is built. The only floor
- * with a script, since handing off needs one; inline, as the fastest a script can start.
+ * The least any page can do to hand off: send "openPelora" from the document at once or, for a
+ * blank page, build a white page and send it 500 ms later. The only floors with a script, since
+ * handing off needs one; inline, as the fastest a script can start.
  */
 export function handOffFloor(afterBlankPage: boolean): Floor {
-  const getAll = JSON.stringify(encodeCall(preferenceMethods.getAll.name, null));
   const open = JSON.stringify(encodeCall(nativeMethods.openPelora.name, null));
-  const handOff = `host.invoke(${JSON.stringify(NATIVE_CHANNEL)}, ${open})`;
-  const then = afterBlankPage
+  const handOff = `window[${JSON.stringify(BRIDGE_GLOBAL)}].invoke(${JSON.stringify(NATIVE_CHANNEL)}, ${open})`;
+  const script = afterBlankPage
     ? `const blank = document.createElement("div");
-    blank.className = "blank-page";
-    document.body.append(blank);
-    setTimeout(() => ${handOff}, 500);`
+  blank.className = "blank-page";
+  document.body.append(blank);
+  setTimeout(() => ${handOff}, 500);`
     : `${handOff};`;
   return {
     html: `<!doctype html>
@@ -124,11 +110,7 @@ ${HEAD}
 </head>
 <body>
 <script>
-  const host = window[${JSON.stringify(BRIDGE_GLOBAL)}];
-  host.invoke(${JSON.stringify(PREFERENCES_CHANNEL)}, ${getAll}).then(() => {
-    performance.mark(${JSON.stringify(STORE_OPEN_MARK)});
-    ${then}
-  });
+  ${script}
 </script>
 </body>
 </html>
@@ -139,11 +121,17 @@ ${HEAD}
 /** The floor pages' folders, each served like a build: an index page and the guide's pictures. */
 export interface FloorDirs {
   picture: string;
-  /** The picture floor with its style in a file, for the desktop host. */
-  pictureStyleSheet: string;
   pager: string;
   handOff: string;
   blankHandOff: string;
+}
+
+function inlineHashes(html: string): PageHashes {
+  const hashes = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, "g"))].map((m) =>
+      sha256Source(m[1]),
+    );
+  return { scripts: hashes("script"), styles: hashes("style") };
 }
 
 /**
@@ -153,7 +141,6 @@ export interface FloorDirs {
 export async function writeFloors(dir: string, picturesFrom: string): Promise<FloorDirs> {
   const pages = {
     picture: pictureFloor(),
-    pictureStyleSheet: pictureFloor(true),
     pager: pagerFloor(),
     handOff: handOffFloor(false),
     blankHandOff: handOffFloor(true),
@@ -163,7 +150,8 @@ export async function writeFloors(dir: string, picturesFrom: string): Promise<Fl
     const floor = join(dir, name);
     await mkdir(floor, { recursive: true });
     await writeFile(join(floor, "index.html"), page.html);
-    if (page.css) await writeFile(join(floor, "floor.css"), page.css);
+    // Served under the same content policy as the shell: its inline code allowed by hash.
+    await writeFile(join(floor, PAGE_HASHES_FILE), JSON.stringify(inlineHashes(page.html)));
     for (const picture of GUIDE_PICTURES) {
       await mkdir(dirname(join(floor, picture)), { recursive: true });
       await copyFile(join(picturesFrom, picture), join(floor, picture));

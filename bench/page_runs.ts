@@ -140,7 +140,8 @@ export async function firstLaunch(setup: PageSetup): Promise<RunResult> {
 
 /**
  * A later launch (flag stored) on `platform`: when "openPelora" left the page, from navigation
- * start, from the store being open, and from the blank page's build plus its 500 ms.
+ * start, from the store being open, and from the blank page's build plus its 500 ms; and how many
+ * of the guide's pictures it fetched, which should be none.
  */
 export async function laterLaunch(setup: PageSetup, platform: string): Promise<RunResult> {
   const blank = platform !== "android";
@@ -150,6 +151,11 @@ export async function laterLaunch(setup: PageSetup, platform: string): Promise<R
     watchBlank: blank,
   });
   const notes: string[] = [];
+  const pictures = guidePictures();
+  let pictureRequests = 0;
+  page.on("request", (request) => {
+    if (pictures.some((p) => request.url().endsWith(`/${p}`))) pictureRequests++;
+  });
   try {
     await page.goto(`${TEST_ORIGIN}/`);
     try {
@@ -165,12 +171,13 @@ export async function laterLaunch(setup: PageSetup, platform: string): Promise<R
     const storeOpen = (await page.evaluate(
       `performance.getEntriesByName(${JSON.stringify(STORE_OPEN_MARK)})[0]?.startTime ?? null`,
     )) as number | null;
-    if (storeOpen === null) notes.push("the page set no store-open mark");
+    // The floors have no store: for them this figure stays empty.
     const call = probe.handOffs[0] ?? null;
     if (probe.handOffs.length > 1) notes.push(`${probe.handOffs.length} hand-off calls`);
     const figures: Figures = {
       handOffMs: call,
       afterStoreMs: call !== null && storeOpen !== null ? call - storeOpen : null,
+      pictureRequests,
     };
     if (blank) {
       if (probe.blankBuilt === null) notes.push("no blank page was built");

@@ -78,23 +78,25 @@ export function pagePhases(
     {
       id: "android",
       title: "later launch on Android",
-      floorIs: "inline script: open the store, send the call",
+      floorIs: "inline script sending the call from the document at once",
       figures: [
         { key: "afterStoreMs", label: "store open → call leaves", unit: "ms" },
         { key: "handOffMs", label: "navigation start → call leaves", unit: "ms" },
         { key: "scriptMs", label: "script time on the main thread", unit: "ms" },
         { key: "heapKB", label: "JS heap after start", unit: "KB" },
+        { key: "pictureRequests", label: "guide pictures fetched", unit: "count" },
       ],
       run: (side) => laterLaunch(setup(onSide(side, floors.handOff), 1), "android"),
     },
     {
       id: "blank",
       title: "later launch elsewhere (blank page)",
-      floorIs: "inline script: open the store, build a div, send the call 500 ms later",
+      floorIs: "inline script: build a div, send the call 500 ms later",
       figures: [
         { key: "afterTimerMs", label: "build + 500 ms → call leaves", unit: "ms" },
         { key: "builtMs", label: "navigation start → blank page built", unit: "ms" },
         { key: "afterStoreMs", label: "store open → call leaves", unit: "ms" },
+        { key: "pictureRequests", label: "guide pictures fetched", unit: "count" },
       ],
       run: (side) => laterLaunch(setup(onSide(side, floors.blankHandOff), 1), "linux"),
     },
@@ -123,13 +125,13 @@ export function pagePhases(
   phases.push({
     id: "desktop",
     title: "desktop host, headless, first launch",
-    floorIs: "the same host opening the static picture page (style in a file, as its policy needs)",
+    floorIs: "the same host opening the static picture page",
     figures: [
       { key: "firstPictureMs", label: "process start → first picture", unit: "ms" },
       { key: "navigationMs", label: "process start → navigation start", unit: "ms" },
       { key: "pictureAfterNavigationMs", label: "navigation start → first picture", unit: "ms" },
     ],
-    run: (side) => desktopRun(onSide(side, floors.pictureStyleSheet)),
+    run: (side) => desktopRun(onSide(side, floors.picture)),
   });
   if (against) for (const phase of phases) phase.floorIs = `the build in ${against}`;
   return phases;

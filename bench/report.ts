@@ -65,12 +65,20 @@ function figure(summaries: PhaseSummary[], phase: string, key: string): FigureSu
 }
 
 /** Where each budget's figure comes from. */
-export function judge(summaries: PhaseSummary[], bytes: BuildBytes): Verdict[] {
+export function judge(summaries: PhaseSummary[], builds: TargetBuild[]): Verdict[] {
+  const bytesOf = (target: string) => builds.find((b) => b.target === target)?.bytes.startGzip;
   const sources: Record<BudgetId, () => number | undefined> = {
     firstPictureRatio: () => figure(summaries, "start", "firstPictureMs")?.ratio,
     androidHandOff: () => figure(summaries, "android", "afterStoreMs")?.shell.median,
     blankHandOff: () => figure(summaries, "blank", "afterTimerMs")?.shell.median,
-    pageBytes: () => bytes.codeGzip,
+    pageBytes: () => bytesOf("desktop") ?? builds[0]?.bytes.startGzip,
+    mobilePageBytes: () => bytesOf("mobile"),
+    androidRatio: () => figure(summaries, "android", "handOffMs")?.ratio,
+    laterPictureRequests: () => {
+      const most = ["android", "blank"].map((p) => figure(summaries, p, "pictureRequests"));
+      const known = most.filter((f) => f !== undefined).map((f) => f.shell.max);
+      return known.length ? Math.max(...known) : undefined;
+    },
     swipeLongFrames: () => figure(summaries, "swipe", "longFrames")?.shell.median,
     swipeLongTasks: () => figure(summaries, "swipe", "longTasks")?.shell.median,
   };
@@ -115,11 +123,18 @@ function table(rows: string[][]): string {
     .join("\n");
 }
 
+/** One build target's bytes and what fills its script. */
+export interface TargetBuild {
+  /** "desktop" or "mobile"; or the folder given to --dist. */
+  target: string;
+  bytes: BuildBytes;
+  modules: ModuleShare[];
+}
+
 export function render(
   phases: PhaseSpec[],
   summaries: PhaseSummary[],
-  bytes: BuildBytes,
-  modules: ModuleShare[],
+  builds: TargetBuild[],
   verdicts: Verdict[],
 ): string {
   const out: string[] = [];
@@ -145,27 +160,29 @@ export function render(
       out.push(`  ! ${note.side}, ${note.runs} runs: ${note.note}`);
     }
   }
-  out.push("\nbytes of the production build");
-  const rows = [["", "bytes", "gzip"]];
-  for (const f of [...bytes.code, ...bytes.html, ...bytes.fonts, ...bytes.pictures]) {
-    rows.push([`  ${f.path}`, String(f.bytes), String(f.gzip)]);
-  }
-  rows.push([
-    "  JS + CSS",
-    String(bytes.code.reduce((s, f) => s + f.bytes, 0)),
-    String(bytes.codeGzip),
-  ]);
-  rows.push(["  of which every launch loads", "", String(bytes.startGzip)]);
-  rows.push(["  pictures", String(bytes.picturesBytes), ""]);
-  rows.push(["  fonts", String(bytes.fontsBytes), ""]);
-  out.push(table(rows));
-  if (modules.length && verdicts.some((v) => v.id === "pageBytes" && v.verdict === "over")) {
-    out.push("\nlargest modules (each minified and gzipped alone, so they do not add up exactly)");
-    const rows = [["", "min", "gzip", "chunk"]];
-    for (const m of modules.slice(0, 10)) {
-      rows.push([`  ${m.id}`, String(m.minified), String(m.gzip), m.chunk]);
+  for (const { target, bytes, modules } of builds) {
+    out.push(`\nbytes of the ${target} build`);
+    const rows = [["", "bytes", "gzip"]];
+    for (const f of [...bytes.code, ...bytes.html, ...bytes.fonts, ...bytes.pictures]) {
+      rows.push([`  ${f.path}`, String(f.bytes), String(f.gzip)]);
     }
+    rows.push([
+      "  JS + CSS",
+      String(bytes.code.reduce((s, f) => s + f.bytes, 0)),
+      String(bytes.codeGzip),
+    ]);
+    rows.push(["  of which every launch loads", "", String(bytes.startGzip)]);
+    rows.push(["  pictures", String(bytes.picturesBytes), ""]);
+    rows.push(["  fonts", String(bytes.fontsBytes), ""]);
     out.push(table(rows));
+    if (modules.length) {
+      out.push(
+        `\nmodules of the ${target} build (each minified and gzipped alone, so they do not add up exactly)`,
+      );
+      const moduleRows = [["", "min", "gzip"]];
+      for (const m of modules) moduleRows.push([`  ${m.id}`, String(m.minified), String(m.gzip)]);
+      out.push(table(moduleRows));
+    }
   }
   out.push("\nbudgets");
   out.push(

@@ -13,11 +13,11 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { chromium } from "playwright-core";
 import { QUIET_BROWSER_FLAGS, requireBrowser } from "../hosts/desktop/find_browser.ts";
-import { buildShell, type ModuleShare } from "./build.ts";
+import { buildShell } from "./build.ts";
 import { measureBuild } from "./bytes.ts";
 import { writeFloors } from "./floor_pages.ts";
 import { type PhaseSpec, pagePhases, type RunRecord, runPairs } from "./phases.ts";
-import { judge, render, summarise } from "./report.ts";
+import { judge, render, summarise, type TargetBuild } from "./report.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const RESULTS = join(ROOT, "bench/results");
@@ -53,15 +53,23 @@ async function main() {
   const startedAt = new Date();
   const loadBefore = loadavg().map((l) => l.toFixed(1));
   let buildDir: string;
-  let modules: ModuleShare[] = [];
+  const builds: TargetBuild[] = [];
   if (values.dist) {
     buildDir = resolve(values.dist);
+    builds.push({ target: values.dist, bytes: await measureBuild(buildDir), modules: [] });
   } else {
+    // The desktop build is the one measured; the mobile apps' build is weighed too.
     buildDir = join(RESULTS, "build");
-    log(`bench: building the page into ${buildDir}`);
-    modules = await buildShell(ROOT, buildDir);
+    const mobileDir = join(RESULTS, "build-mobile");
+    for (const [target, mode, dir] of [
+      ["desktop", "production", buildDir],
+      ["mobile", "mobile", mobileDir],
+    ]) {
+      log(`bench: building the ${target} page into ${dir}`);
+      const modules = await buildShell(ROOT, dir, mode);
+      builds.push({ target, bytes: await measureBuild(dir), modules });
+    }
   }
-  const bytes = await measureBuild(buildDir);
   const floors = await writeFloors(join(RESULTS, "floors"), buildDir);
 
   const browserPath = requireBrowser();
@@ -98,12 +106,12 @@ async function main() {
       records.filter((r) => r.phase === p.id),
     ),
   );
-  const verdicts = judge(summaries, bytes);
+  const verdicts = judge(summaries, builds);
   const load = loadavg().map((l) => l.toFixed(1));
   console.log(
     `${browser.version()} on ${cpus().length} CPUs; load average before ${loadBefore.join(" ")}, after ${load.join(" ")}`,
   );
-  console.log(render(phases, summaries, bytes, modules, verdicts));
+  console.log(render(phases, summaries, builds, verdicts));
 
   const result = {
     startedAt: startedAt.toISOString(),
@@ -120,10 +128,9 @@ async function main() {
       dir: buildDir,
       commit: git("rev-parse", "HEAD"),
       changed: git("status", "--porcelain").split("\n").filter(Boolean),
-      modules,
     },
     options: { pairs, warmUp, only: only ? [...only] : null },
-    bytes,
+    builds,
     verdicts,
     summaries,
     runs: records,

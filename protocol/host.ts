@@ -119,14 +119,26 @@ export const BRIDGE_BINDING = "__startupHostInvoke";
  * Script that installs the bridge global from a function the host exposed under `bindingName`
  * (which takes channel and call and resolves with the reply). Hosts run it before the page's own
  * scripts. It is plain source text so that it runs unchanged whatever compiled the host.
+ *
+ * `preferences`, when given, is the snapshot of the store's entries the page opens its store
+ * from (what `getAll` would answer at this moment): a host that gives it puts this script into
+ * each load of the page afresh. It may sit inside an HTML `<script>` element: no `<` is left in
+ * the text, so that no entry can end the element.
  */
-export function bridgeInstallScript(platform: string, bindingName: string): string {
+export function bridgeInstallScript(
+  platform: string,
+  bindingName: string,
+  preferences?: { [key: string]: Json },
+): string {
+  const snapshot = preferences
+    ? `\n    preferences: Object.freeze(${JSON.stringify(preferences).replaceAll("<", "\\u003c")}),`
+    : "";
   return `(() => {
   const invoke = window[${JSON.stringify(bindingName)}];
   if (typeof invoke !== "function") return;
   const bridge = Object.freeze({
     platform: ${JSON.stringify(platform)},
-    invoke: (channel, call) => invoke(channel, call),
+    invoke: (channel, call) => invoke(channel, call),${snapshot}
   });
   Object.defineProperty(window, ${JSON.stringify(BRIDGE_GLOBAL)}, { value: bridge });
 })();`;

@@ -22,6 +22,11 @@ export interface HostBridge {
   /** The operating system the host runs on: "android", "ios", "linux", "macos", "windows" or other. */
   readonly platform: string;
   invoke(channel: string, call: string): Promise<string>;
+  /**
+   * Optional: the preference store's entries as the host would answer `getAll` on the preferences
+   * channel, taken as the page starts. With it the page opens its store without a round trip.
+   */
+  readonly preferences?: { readonly [key: string]: Json };
 }
 
 /** A method call as it crosses the bridge: `{"method": "...", "args": ...}` as JSON text. */

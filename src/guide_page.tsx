@@ -1,6 +1,7 @@
 import { Component } from "preact";
+import { Later } from "../ui/later.tsx";
 import { Pager } from "../ui/pager.tsx";
-import { GUIDE_PAGES } from "./guide_pictures.ts";
+import { FIRST_PICTURE, GUIDE_PAGES } from "./guide_pictures.ts";
 import { NativeMethod } from "./native_method.ts";
 import { SharedPreUtil } from "./shared_pre_util.ts";
 import "./guide_page.css";
@@ -11,6 +12,19 @@ export interface GuidePageState {
 }
 
 const LAST_PAGE = GUIDE_PAGES.length - 1;
+
+/**
+ * Starts fetching and decoding the picture the guide opens on, ahead of the guide's first render:
+ * called as soon as the launch is known to be a first launch, and never on a later one.
+ */
+export function startFirstPicture(): void {
+  const picture = new Image();
+  picture.fetchPriority = "high";
+  picture.src = FIRST_PICTURE;
+  // Decoded now, off the main thread, for the guide's own <img> of the same picture to draw;
+  // a failure shows there, not here.
+  picture.decode().catch(() => {});
+}
 
 /**
  * The first-run guide: three full-screen pictures to swipe through, page dots over them, and on the
@@ -53,10 +67,13 @@ export class GuidePage extends Component<object, GuidePageState> {
           ))}
         </Pager>
         <div class="guide-dots">
-          <span
-            class="guide-dots-label"
-            role="status"
-          >{`Page ${currentIndex + 1} of ${GUIDE_PAGES.length}`}</span>
+          {/* Not seen, only read out: laying out its text can wait for the second frame. */}
+          <Later>
+            <span
+              class="guide-dots-label"
+              role="status"
+            >{`Page ${currentIndex + 1} of ${GUIDE_PAGES.length}`}</span>
+          </Later>
           {GUIDE_PAGES.map(([picture], index) => (
             <span
               key={picture}

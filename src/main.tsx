@@ -3,7 +3,7 @@ import { connectToHost } from "../platform/bridge/host_bridge.ts";
 import { isAndroid } from "../platform/bridge/os.ts";
 import { AppFrame } from "../ui/app_frame.tsx";
 import { BlankPage } from "./blank_page.tsx";
-import { GuidePage } from "./guide_page.tsx";
+import { GuidePage, startFirstPicture } from "./guide_page.tsx";
 import { NativeMethod } from "./native_method.ts";
 import { SharedPreUtil } from "./shared_pre_util.ts";
 
@@ -15,6 +15,7 @@ export async function main(root: Element = appRoot()): Promise<void> {
   console.log(plainText(first));
   console.log(SHARED_PRE_UTIL);
   if (first === null) {
+    startFirstPicture();
     render(<MyApp />, root);
   } else if (isAndroid()) {
     // Not awaited: the host takes over, and the shell has no screen of its own.

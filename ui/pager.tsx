@@ -1,4 +1,5 @@
-import { Component, type ComponentChildren } from "preact";
+import { Component, type ComponentChildren, toChildArray } from "preact";
+import { Later } from "./later.tsx";
 import "./pager.css";
 
 interface PagerProps {
@@ -28,7 +29,8 @@ const PAGE_KEYS: Record<string, number> = { ArrowLeft: -1, PageUp: -1, ArrowRigh
  * A horizontal pager of full-view pages: it settles on whole pages, stops hard at both ends and
  * moves at most one page per swipe, fling or wheel gesture. Arrow keys and Page Up/Down turn a
  * page, Home and End go to the ends, and focus moving into a page brings that page into view.
- * It starts on the first page and keeps no position for later.
+ * It starts on the first page and keeps no position for later. Its first frame draws the first
+ * page alone; the others, out of view, follow a frame later.
  */
 export class Pager extends Component<PagerProps> {
   private _view: HTMLElement | null = null;
@@ -44,6 +46,7 @@ export class Pager extends Component<PagerProps> {
 
   override render() {
     // The track moves only by hand (see drivePager): rebuilding the pager leaves it where it is.
+    const [first, ...rest] = toChildArray(this.props.children);
     return (
       <div
         class="pager"
@@ -51,7 +54,10 @@ export class Pager extends Component<PagerProps> {
           this._view = view;
         }}
       >
-        <div class="pager-track">{this.props.children}</div>
+        <div class="pager-track">
+          {first}
+          <Later>{rest}</Later>
+        </div>
       </div>
     );
   }

@@ -272,6 +272,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       windowTitle: productName,
       pageDir,
       dispatch: (channel, call) => channels.dispatcher.dispatch(channel, call),
+      // What the preferences channel would answer to getAll, read afresh for every load of the
+      // page; when the file cannot be read, nothing, and the page asks and gets the failure.
+      preferences: () => channels.preferences.getAll().catch(() => null),
       stderr,
     });
     firstScreen?.watch();

@@ -1,7 +1,14 @@
 /** The page's files, read from a build folder and served through the browser driver's routing. */
+import { createHash } from "node:crypto";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
+import {
+  contentSecurityPolicy,
+  PAGE_HASHES_FILE,
+  type PageHashes,
+  parsePageHashes,
+} from "../../protocol/page_policy.ts";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -62,26 +69,85 @@ export async function readPageFile(root: string, requestPath: string): Promise<P
   }
 }
 
+export interface FolderServing {
+  /** Headers on every response. */
+  headers?: Record<string, string>;
+  /**
+   * Serve under the build's content security policy (see `pagePolicy`), read afresh for each HTML
+   * document, so that a rebuild is served under its own.
+   */
+  pagePolicy?: boolean;
+  /**
+   * Script text that goes first into the head of every HTML document served, so that it runs
+   * before any of the page's own: called for each document, so that every load of a page gets it
+   * as it is at that moment. Its hash joins the policy's script sources.
+   */
+  documentScript?: () => Promise<string | null>;
+}
+
 /**
  * Answers every request for `origin` in `target` (a page, or every page of a browser context) with
- * the file of `dir` it names, and `headers` on every response: other methods than GET and HEAD get
- * 405, paths that name no file 404.
+ * the file of `dir` it names: other methods than GET and HEAD get 405, paths that name no file 404.
  */
 export async function serveFolder(
   target: Page | BrowserContext,
   origin: string,
   dir: string,
-  headers: Record<string, string> = {},
+  serving: FolderServing = {},
 ): Promise<void> {
   await target.route(`${origin}/**`, async (route) => {
     const request = route.request();
+    const headers = { ...serving.headers };
     const reply = (status: number, contentType: string, body: string | Buffer) =>
       route.fulfill({ status, headers, contentType, body });
+    if (serving.pagePolicy) headers["Content-Security-Policy"] = contentSecurityPolicy(null);
     if (request.method() !== "GET" && request.method() !== "HEAD") {
       return reply(405, "text/plain", "method not allowed");
     }
     const file = await readPageFile(dir, new URL(request.url()).pathname);
     if (!file) return reply(404, "text/plain", "not found");
-    return reply(200, file.contentType, file.body);
+    if (!file.contentType.startsWith("text/html")) return reply(200, file.contentType, file.body);
+    let hashes: PageHashes | null;
+    let script: string | null;
+    try {
+      hashes = serving.pagePolicy ? await readPageHashes(dir) : null;
+      script = (await serving.documentScript?.()) ?? null;
+    } catch (error) {
+      return reply(500, "text/plain", `cannot serve ${request.url()}: ${String(error)}`);
+    }
+    let body = file.body;
+    if (script !== null) {
+      body = Buffer.from(putFirstInHead(body.toString("utf8"), `<script>${script}</script>`));
+      hashes?.scripts.push(sha256Source(script));
+    }
+    if (serving.pagePolicy) headers["Content-Security-Policy"] = contentSecurityPolicy(hashes);
+    return reply(200, file.contentType, body);
   });
+}
+
+/**
+ * The content security policy for the pages of the build in `root`: it allows the inline script
+ * and style whose hashes the build wrote into its `PAGE_HASHES_FILE`, and nothing inline besides.
+ * A build without that file gets the policy of one that loads its code from files.
+ */
+export async function pagePolicy(root: string): Promise<string> {
+  return contentSecurityPolicy(await readPageHashes(root));
+}
+
+async function readPageHashes(root: string): Promise<PageHashes | null> {
+  const file = await readPageFile(root, `/${PAGE_HASHES_FILE}`);
+  return file ? parsePageHashes(file.body.toString("utf8")) : null;
+}
+
+/** A content-security-policy hash source for an inline script or style of exactly this text. */
+export function sha256Source(text: string): string {
+  return `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+}
+
+/** `html` with `element` as the first thing in its head (or in front of it all, with no head). */
+function putFirstInHead(html: string, element: string): string {
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (!head) return element + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + element + html.slice(at);
 }

@@ -4,23 +4,11 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { BRIDGE_BINDING, bridgeInstallScript } from "../../protocol/host.ts";
-import { encodeReply, failure } from "../../protocol/index.ts";
+import { encodeReply, failure, type Json } from "../../protocol/index.ts";
 import { serveFolder } from "./page_files.ts";
 
 /** The origin the page is served on. It exists only inside the host's request routing. */
 export const SHELL_ORIGIN = "https://startup-shell.invalid";
-
-/** What each response of the page carries: only the page's own scripts, styles, images and fonts. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "font-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join("; ");
 
 export interface ShellPageOptions {
   /** The operating system reported to the page. */
@@ -31,6 +19,11 @@ export interface ShellPageOptions {
   pageDir: string;
   /** Answers one call from the shell: channel name and encoded call in, encoded reply out. */
   dispatch(channel: string, call: string): Promise<string>;
+  /**
+   * The store's entries for the bridge to hand the page as it starts, taken for each load of
+   * it; null, or no function, gives none, and the page asks over the preferences channel.
+   */
+  preferences?(): Promise<{ [key: string]: Json } | null>;
   /** Receives the host's reports. */
   stderr(line: string): void;
 }
@@ -102,10 +95,21 @@ export async function installShellPage(
     }
     return options.dispatch(channel, call);
   });
-  await page.addInitScript(shellScript(options.platform, options.windowTitle));
+  await page.addInitScript(shellScript(options.windowTitle));
   await serveFolder(context, SHELL_ORIGIN, options.pageDir, {
-    "Content-Security-Policy": CONTENT_SECURITY_POLICY,
-    "X-Content-Type-Options": "nosniff",
+    // Only the page's own images and fonts, and only the script and style the build put into it,
+    // besides the bridge.
+    pagePolicy: true,
+    headers: { "X-Content-Type-Options": "nosniff" },
+    // The bridge goes into each document of the shell as it is served, with the store's entries
+    // as they are at that moment.
+    documentScript: async () => {
+      const preferences = (await options.preferences?.()) ?? undefined;
+      return `(() => {
+  if (window !== window.top) return;
+  ${bridgeInstallScript(options.platform, BRIDGE_BINDING, preferences)}
+})();`;
+    },
   });
   context.on("page", (other) => {
     if (other === page) return;
@@ -123,15 +127,15 @@ export async function installShellPage(
 }
 
 /**
- * Runs in every document before its own scripts: in the shell's top frame it installs the bridge,
- * gives the window the product's name while the page has no title, and turns off what could take the user off the shell (reload and history keys, the context
- * menu with its Back and Reload, dropping a file that the browser would open). It is source text,
- * so it runs unchanged whatever compiled the host.
+ * Runs in every document before its own scripts: in the shell's top frame it gives the window the
+ * product's name while the page has no title, and turns off what could take the user off the shell
+ * (reload and history keys, the context menu with its Back and Reload, dropping a file that the
+ * browser would open). The bridge comes with the document itself (see `installShellPage`). It is
+ * source text, so it runs unchanged whatever compiled the host.
  */
-function shellScript(platform: string, windowTitle: string): string {
+function shellScript(windowTitle: string): string {
   return `(() => {
   if (location.origin !== ${JSON.stringify(SHELL_ORIGIN)} || window !== window.top) return;
-  ${bridgeInstallScript(platform, BRIDGE_BINDING)}
   // The browser names the window after the document's title, or after the origin's made-up host
   // name when the title is empty, as the shell's is: the window goes by the product's name then.
   const keepWindowTitle = () => { if (document.title === "") document.title = ${JSON.stringify(windowTitle)}; };

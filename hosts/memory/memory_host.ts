@@ -31,6 +31,11 @@ export interface MemoryHostOptions {
   failLoad?: string;
   /** Whether the host answers the "native" channel; default true. */
   native?: boolean;
+  /**
+   * Whether the bridge hands the page the store's entries as it starts; default true. Without
+   * them the page asks for them over the preferences channel, as with a host that does not.
+   */
+  snapshot?: boolean;
 }
 
 export interface HostCallRecord {
@@ -50,8 +55,9 @@ export class MemoryHost {
   /** Every call that reached the host, in order of arrival. */
   readonly calls: HostCallRecord[] = [];
   readonly dispatcher = new HostDispatcher();
+  private platform: string | null = null;
 
-  constructor(options: MemoryHostOptions = {}) {
+  constructor(private readonly options: MemoryHostOptions = {}) {
     this.entries = { ...options.entries };
     servePreferences(this.dispatcher, {
       getAll: async () => {
@@ -85,14 +91,30 @@ export class MemoryHost {
   }
 
   /**
-   * Exposes the host to `page` and installs the bridge before the page's own scripts run.
-   * `beforeBridge` is a script run ahead of the bridge, which may wrap the binding.
+   * Exposes the host to `page`, whose documents then get the bridge from `bridgeScript`.
+   * `beforeBridge` is a script run ahead of the bridge, at the start of every document, which may
+   * wrap the binding.
    */
   async attach(page: Page, platform: string, beforeBridge?: string): Promise<void> {
     await page.exposeBinding(BRIDGE_BINDING, (_source, channel: string, call: string) =>
       this.dispatch(channel, call),
     );
     if (beforeBridge) await page.addInitScript(beforeBridge);
-    await page.addInitScript(bridgeInstallScript(platform, BRIDGE_BINDING));
+    this.platform = platform;
+  }
+
+  /**
+   * The script that installs the bridge, for the head of each document served (see
+   * `serveFolder`): made afresh for each load, with the entries as they stand at that moment
+   * unless the host gives no snapshot. Null before `attach`.
+   */
+  async bridgeScript(): Promise<string | null> {
+    if (this.platform === null) return null;
+    const snapshot = this.options.snapshot !== false && !this.options.failLoad;
+    return bridgeInstallScript(
+      this.platform,
+      BRIDGE_BINDING,
+      snapshot ? { ...this.entries } : undefined,
+    );
   }
 }

@@ -13,12 +13,12 @@ interface CapacitorConfig {
 
 /**
  * The Android and iOS apps that host the shell. Run the Capacitor CLI from this folder; the page it
- * ships is the production build at the repository's root (`npm run page` here builds it).
+ * ships is the root's build for the mobile apps, dist-mobile/ (`npm run page` here builds it).
  */
 const config: CapacitorConfig = {
   appId: APP_ID,
   appName: APP_NAME,
-  webDir: "../../dist",
+  webDir: "../../dist-mobile",
   // The shell's screens are white, and so is the web view before the first of them is drawn (on
   // Android's direct hand-off, none is).
   backgroundColor: "#ffffff",

@@ -63,8 +63,8 @@ describe("the mobile hosts", () => {
     expect(plist("CFBundleDisplayName")).toBe(config.appName);
   });
 
-  it("ships the page build, copied in by the CLI and kept out of the repository", () => {
-    expect(resolve(HERE, config.webDir)).toBe(join(ROOT, "dist"));
+  it("ships the mobile build of the page, copied in by the CLI and kept out of the repository", () => {
+    expect(resolve(HERE, config.webDir)).toBe(join(ROOT, "dist-mobile"));
     expect(read("android/.gitignore").split("\n")).toContain("app/src/main/assets/public");
     expect(read("ios/.gitignore").split("\n")).toContain("App/App/public");
     // The iOS app bundles the copied folder as a resource.

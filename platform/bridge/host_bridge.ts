@@ -6,12 +6,18 @@ import { BRIDGE_GLOBAL, decodeReply, encodeCall, type HostBridge } from "../../p
 import { capacitorHost } from "./capacitor_host.ts";
 import type { CapacitorBridge } from "./capacitor_plugins.ts";
 import type { BridgeConnection, HostConnection, NoHostConnection } from "./host_connection.ts";
-import { callWithoutHost } from "./no_host.ts";
+import { callWithoutHost, noHostFailure } from "./no_host.ts";
 import { PlatformException } from "./platform_exception.ts";
 
 declare global {
   interface Window {
     [BRIDGE_GLOBAL]?: HostBridge;
+  }
+  interface ImportMetaEnv {
+    /** Whether this build maps onto Capacitor's plugins: only the mobile apps' build does. */
+    readonly CAPACITOR: boolean;
+    /** Whether this build runs on its own where there is no host: the plain-browser build does. */
+    readonly STANDALONE: boolean;
   }
 }
 
@@ -20,6 +26,7 @@ export function bridgeConnection(bridge: HostBridge): BridgeConnection {
   return {
     host: "bridge",
     platform: bridge.platform,
+    preferences: bridge.preferences,
     async call(channel, method, args) {
       const reply = decodeReply(await bridge.invoke(channel, encodeCall(method, args)));
       if ("error" in reply) throw new PlatformException(reply.error.code, reply.error.message);
@@ -28,11 +35,18 @@ export function bridgeConnection(bridge: HostBridge): BridgeConnection {
   };
 }
 
-/** Stands in for the host when there is none, so the page still runs in a plain browser. */
+/**
+ * Stands in for the host when there is none, so that the build for a plain browser still runs.
+ * In every other build each call fails, for want of the host.
+ */
 const noHost: NoHostConnection = {
   host: "none",
   platform: "browser",
-  call: (channel, method) => callWithoutHost(channel, method),
+  call: import.meta.env.STANDALONE
+    ? (channel, method) => callWithoutHost(channel, method)
+    : async (channel, method) => {
+        throw noHostFailure(channel, method);
+      },
 };
 
 let connection: HostConnection | undefined;
@@ -47,10 +61,12 @@ function findHost(win: Window): HostConnection {
   const bridge = win[BRIDGE_GLOBAL];
   if (bridge) return bridgeConnection(bridge);
   // A Capacitor app's native side injects its bridge script as `window.Capacitor`. The mapping onto
-  // its plugins is part of the main chunk: a separate chunk would put one more fetch ahead of the
-  // store's open on every launch on Android and iOS.
+  // its plugins is in the page itself, not a chunk of its own, which would put one more fetch
+  // ahead of the store's open; and only in the mobile apps' build, the one that meets Capacitor.
   const capacitor = (win as { Capacitor?: CapacitorBridge }).Capacitor;
-  if (capacitor?.isNativePlatform?.() === true) return capacitorHost(capacitor);
+  if (import.meta.env.CAPACITOR && capacitor?.isNativePlatform?.() === true) {
+    return capacitorHost(capacitor);
+  }
   return noHost;
 }
 

@@ -15,6 +15,8 @@ interface Connection {
 /** A host that installed the bridge global: calls cross it encoded. */
 export interface BridgeConnection extends Connection {
   readonly host: "bridge";
+  /** The store's entries as the host handed them over when the page started, if it did. */
+  readonly preferences?: { readonly [key: string]: Json };
 }
 
 /** A Capacitor app's native side, reached through its plugins. */

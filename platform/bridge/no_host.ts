@@ -24,7 +24,12 @@ export async function callWithoutHost(
     setTimeout(() => showMainContentStandIn(doc), 0);
     return null;
   }
-  throw new PlatformException(
+  throw noHostFailure(channel, method);
+}
+
+/** How a call fails for want of a host. */
+export function noHostFailure(channel: string, method: string): PlatformException {
+  return new PlatformException(
     "no-host",
     `no native host: cannot call ${method} on channel ${channel}`,
   );

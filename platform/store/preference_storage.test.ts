@@ -204,3 +204,22 @@ describe("the browser's storage", () => {
     ]);
   });
 });
+
+describe("the host's channel with the entries handed over at start", () => {
+  it("answers the first load from them, with no call, and asks the host after that", async () => {
+    const calls: string[] = [];
+    const host = bridgeConnection({
+      platform: "android",
+      invoke: async (channel, call) => {
+        calls.push(`${channel} ${JSON.parse(call).method}`);
+        return JSON.stringify({ result: { "startup.first": "from the host" } });
+      },
+      preferences: { "startup.first": "1" },
+    });
+    const storage = new ChannelPreferenceStorage(host);
+    expect(await storage.getAll()).toEqual({ "startup.first": "1" });
+    expect(calls).toEqual([]);
+    expect(await storage.getAll()).toEqual({ "startup.first": "from the host" });
+    expect(calls).toEqual(["startup.preferences getAll"]);
+  });
+});

@@ -74,18 +74,19 @@ export function storeOpener(storage: () => PreferenceStorage): () => Promise<Pre
 
 /**
  * The platform's storage, by the host the page is connected to: the host's preferences channel,
- * Capacitor's Preferences plugin, or the browser's storage with no host.
+ * Capacitor's Preferences plugin (in the mobile apps' build), or with no host the browser's storage
+ * (in the build for a plain browser). Another build with no host asks for the channel anyway, and
+ * fails its open for want of the host.
  */
 function platformStorage(): PreferenceStorage {
   const connection = hostConnection();
-  switch (connection.host) {
-    case "bridge":
-      return new ChannelPreferenceStorage(connection);
-    case "capacitor":
-      return new CapacitorPreferenceStorage(connection.plugins);
-    case "none":
-      return new BrowserPreferenceStorage(window.localStorage);
+  if (import.meta.env.CAPACITOR && connection.host === "capacitor") {
+    return new CapacitorPreferenceStorage(connection.plugins);
   }
+  if (import.meta.env.STANDALONE && connection.host === "none") {
+    return new BrowserPreferenceStorage(window.localStorage);
+  }
+  return new ChannelPreferenceStorage(connection);
 }
 
 /** Opens the page's preference store (once per process). Needs a connected host bridge. */

@@ -4,6 +4,7 @@ import {
   type CapacitorAppOptions,
   startCapacitorApp,
 } from "./support/capacitor_app.ts";
+import { DIST } from "./support/fake_host.ts";
 
 const FLAG_SET = { "startup.first": "1" };
 
@@ -19,7 +20,18 @@ function callNames(app: CapacitorApp): string[] {
   return app.calls.map((c) => `${c.plugin}.${c.method}`);
 }
 
-test.describe("the production build inside a Capacitor app", () => {
+test("the desktop build does not map onto Capacitor: inside an app it finds no host", async ({
+  page,
+}) => {
+  const app = await startCapacitorApp(page, { platform: "android", dist: DIST });
+  await expect.poll(() => app.errors.length).toBe(1);
+  expect(app.errors[0].message).toBe(
+    "no native host: cannot call getAll on channel startup.preferences",
+  );
+  expect(app.calls).toEqual([]);
+});
+
+test.describe("the mobile build inside a Capacitor app", () => {
   for (const legacyBridge of [false, true]) {
     test(`a later start on Android hands off once and renders nothing (${legacyBridge ? "legacy bridge" : "web-message bridge"})`, async ({
       page,

@@ -3,7 +3,9 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import { OWN_MAIN_CONTENT } from "../../hosts/desktop/desktop_host.ts";
-import { CONTENT_SECURITY_POLICY, SHELL_ORIGIN } from "../../hosts/desktop/shell_page.ts";
+import { sha256Source } from "../../hosts/desktop/page_files.ts";
+import { SHELL_ORIGIN } from "../../hosts/desktop/shell_page.ts";
+import { PAGE_HASHES_FILE } from "../../protocol/page_policy.ts";
 import {
   freshDataHome,
   invoke,
@@ -12,6 +14,7 @@ import {
   startTestHost,
   type TestHost,
 } from "./desktop_support.ts";
+import { DIST } from "./support/fake_host.ts";
 
 const OPEN_PELORA = JSON.stringify({ method: "openPelora", args: null });
 /** Sends "openPelora" `times` times without waiting, as presses do: the page is replaced. */
@@ -58,7 +61,24 @@ test.describe("the desktop host", () => {
   test("serves the build with its content policy, and nothing else", async () => {
     const shell = await host();
     const index = await shell.page.goto(`${SHELL_ORIGIN}/`);
-    expect(index?.headers()["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
+    // The scripts in the document (the host's bridge, then the build's own) and the build's style
+    // run by their hashes, and nothing else inline.
+    const { styles } = JSON.parse(readFileSync(join(DIST, PAGE_HASHES_FILE), "utf8"));
+    const served = (await index?.text()) ?? "";
+    const scripts = [...served.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map((m) =>
+      sha256Source(m[1]),
+    );
+    expect(scripts).toHaveLength(2);
+    const policy = Object.fromEntries(
+      (index?.headers()["content-security-policy"] ?? "").split("; ").map((directive) => {
+        const [name, ...sources] = directive.split(" ");
+        return [name, sources];
+      }),
+    );
+    expect(policy["script-src"].sort()).toEqual(scripts.sort());
+    expect(policy["style-src"]).toEqual(styles);
+    expect(policy["default-src"]).toEqual(["'none'"]);
+    await expect(shell.page.locator(".guide-page")).toBeAttached();
     const ranInline = await shell.page.evaluate(() => {
       const script = document.createElement("script");
       script.textContent = "window.ranInline = true";

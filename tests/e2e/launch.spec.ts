@@ -1,9 +1,57 @@
 import { expect, test } from "@playwright/test";
-import { startShell } from "./support/fake_host.ts";
+import { DIST, startShell } from "./support/fake_host.ts";
 
 const FLAG_SET = { "startup.first": "1" };
 
+/** Notes, for each call that leaves the page, whether the document had finished loading. */
+const NOTE_CALLS_AFTER_LOAD = `(() => {
+  let loaded = false;
+  addEventListener("DOMContentLoaded", () => { loaded = true; });
+  window.callsAfterLoad = [];
+  const invoke = window.__startupHostInvoke;
+  window.__startupHostInvoke = (channel, call) => {
+    window.callsAfterLoad.push(loaded);
+    return invoke(channel, call);
+  };
+})()`;
+
 test.describe("launch decision in the production build", () => {
+  for (const snapshot of [true, false]) {
+    test(`a later start on Android hands off at once and renders nothing (${snapshot ? "entries handed over at start" : "entries asked for"})`, async ({
+      page,
+    }) => {
+      const host = await startShell(page, {
+        platform: "android",
+        entries: FLAG_SET,
+        snapshot,
+        beforeBridge: NOTE_CALLS_AFTER_LOAD,
+      });
+      await expect.poll(() => host.openPeloraCalls.length).toBe(1);
+      expect(host.console).toEqual(["1", "SharedPreUtil"]);
+      expect(await page.locator("#app").innerHTML()).toBe("");
+      await host.quiet();
+      expect(host.openPeloraCalls).toHaveLength(1);
+      expect(host.errors).toEqual([]);
+      expect(host.loads()).toBe(snapshot ? 0 : 1);
+      // With the entries at hand, the decision and the call come in the page's first task, before
+      // the document has even finished loading; without them, after the round trip for them.
+      const afterLoad = await page.evaluate(
+        () => (window as unknown as { callsAfterLoad: boolean[] }).callsAfterLoad,
+      );
+      expect(afterLoad).toEqual(snapshot ? [false] : [false, true]);
+    });
+  }
+
+  test("every load of the page gets the entries as they are then", async ({ page }) => {
+    const host = await startShell(page, { platform: "android" });
+    await expect(page.locator(".guide-page")).toBeAttached();
+    host.entries["startup.first"] = "1";
+    await page.reload();
+    await expect.poll(() => host.openPeloraCalls.length).toBe(1);
+    expect(host.console).toEqual(["null", "SharedPreUtil", "1", "SharedPreUtil"]);
+    expect(host.loads()).toBe(0);
+  });
+
   test("a store that cannot be opened fails start-up visibly", async ({ page }) => {
     const host = await startShell(page, { failLoad: "disk on fire" });
     await expect.poll(() => host.errors.length).toBe(1);
@@ -23,5 +71,16 @@ test.describe("launch decision in the production build", () => {
     await expect.poll(() => host.errors.length).toBe(1);
     expect(host.errors[0].message).toBe('no handler for channel "native"');
     expect(host.console).toEqual(["1", "SharedPreUtil"]);
+  });
+
+  test("the desktop build needs its host: with none, its start fails and says why", async ({
+    page,
+  }) => {
+    const host = await startShell(page, { bridge: false, pageDir: DIST });
+    await expect.poll(() => host.errors.length).toBe(1);
+    expect(host.errors[0].message).toBe(
+      "no native host: cannot call getAll on channel startup.preferences",
+    );
+    expect(host.console).toEqual([]);
   });
 });

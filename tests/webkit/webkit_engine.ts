@@ -6,12 +6,12 @@
 import { expect } from "@playwright/test";
 import type { WebDriver } from "selenium-webdriver";
 import { Command, Name } from "selenium-webdriver/lib/command.js";
-import { CONTENT_SECURITY_POLICY } from "../../hosts/desktop/shell_page.ts";
+import { pagePolicy } from "../../hosts/desktop/page_files.ts";
 import { MemoryHost } from "../../hosts/memory/memory_host.ts";
 import { BRIDGE_BINDING } from "../../protocol/host.ts";
 import type { Engine, Finger, HostRecord, KeyName } from "../cases/engine.ts";
 import { capacitorNativeSide } from "../e2e/support/capacitor_app.ts";
-import { DIST } from "../e2e/support/fake_host.ts";
+import { BROWSER_DIST, DIST, MOBILE_DIST } from "../e2e/support/fake_host.ts";
 import {
   ACTIVITY_SCRIPT,
   QUIET_EXPRESSION,
@@ -83,9 +83,11 @@ export function webkitEngine(driver: WebDriver): Engine & { close(): Promise<voi
     async open(options = {}) {
       await server?.close();
       const memory = new MemoryHost(options);
+      // With no host at all, the page is the build made for a plain browser.
+      const dir = options.bridge === false ? BROWSER_DIST : DIST;
       const loopback = await startLoopback({
-        dir: DIST,
-        contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+        dir,
+        contentSecurityPolicy: await pagePolicy(dir),
         script: [
           ACTIVITY_SCRIPT,
           options.bridge === false
@@ -120,7 +122,7 @@ export function webkitEngine(driver: WebDriver): Engine & { close(): Promise<voi
         })`,
       );
       const loopback = await startLoopback({
-        dir: DIST,
+        dir: MOBILE_DIST,
         script: (origin) => [ACTIVITY_SCRIPT, ...side.scripts(post, origin)].join("\n"),
         onPost: (message) => (message.kind === "native" ? side.receive(message.posted) : null),
       });

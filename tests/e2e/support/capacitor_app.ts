@@ -10,7 +10,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { Page } from "@playwright/test";
 import { serveFolder } from "../../../hosts/desktop/page_files.ts";
-import { DIST } from "./fake_host.ts";
+import { MOBILE_DIST } from "./fake_host.ts";
 import { ACTIVITY_SCRIPT, pageQuiet, trackedCall } from "./quiet.ts";
 
 /** Where a Capacitor app serves its page from (its local server's origin, `androidScheme` https). */
@@ -43,6 +43,8 @@ export interface CapacitorAppOptions {
    * legacy bridge does, instead of through the web-message listener's reply proxy.
    */
   legacyBridge?: boolean;
+  /** The build the app carries; default the one made for the mobile apps. */
+  dist?: string;
 }
 
 export interface PluginCallRecord {
@@ -243,7 +245,7 @@ export async function startCapacitorApp(
   for (const script of side.scripts(trackedCall(`window.${BINDING}`), APP_ORIGIN)) {
     await page.addInitScript(script);
   }
-  await serveFolder(page, APP_ORIGIN, DIST);
+  await serveFolder(page, APP_ORIGIN, options.dist ?? MOBILE_DIST);
   await page.goto(`${APP_ORIGIN}/`);
   return app;
 }

@@ -5,7 +5,6 @@
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { serveFolder } from "../../../hosts/desktop/page_files.ts";
-import { CONTENT_SECURITY_POLICY } from "../../../hosts/desktop/shell_page.ts";
 import {
   type HostCallRecord,
   MemoryHost,
@@ -17,14 +16,20 @@ import type { Json, PrefKind, PrefValue } from "../../../protocol/index.ts";
 import { ACTIVITY_SCRIPT, pageQuiet, trackCallsThrough } from "./quiet.ts";
 
 export const DIST = resolve(import.meta.dirname, "../../../dist");
+/** The build the mobile apps carry, the only one that maps onto Capacitor. */
+export const MOBILE_DIST = resolve(import.meta.dirname, "../../../dist-mobile");
+/** The build for a plain browser, the one that runs with no host at all. */
+export const BROWSER_DIST = resolve(import.meta.dirname, "../../../dist-browser");
 
 export interface FakeHostOptions extends MemoryHostOptions {
   /** The operating system the host reports. */
   platform?: string;
   /** Whether to install the bridge at all; false runs the page as in a plain browser. */
   bridge?: boolean;
-  /** The folder served; default the production build. */
+  /** The folder served; default the desktop build, or with no bridge the plain-browser build. */
   pageDir?: string;
+  /** A script for the start of each document, run once the binding is there and before the bridge. */
+  beforeBridge?: string;
 }
 
 export interface FakeHost {
@@ -41,6 +46,8 @@ export interface FakeHost {
   errors: Error[];
   /** Resolves once the page has no timer pending and no call to the host unanswered. */
   quiet(): Promise<void>;
+  /** How many times the page asked for the store's entries over the preferences channel. */
+  loads(): number;
 }
 
 export async function startShell(page: Page, options: FakeHostOptions = {}): Promise<FakeHost> {
@@ -53,16 +60,24 @@ export async function startShell(page: Page, options: FakeHostOptions = {}): Pro
     console: [],
     errors: [],
     quiet: () => pageQuiet(page),
+    loads: () => memory.calls.filter((c) => c.method === "getAll").length,
   };
   page.on("console", (message) => host.console.push(message.text()));
   page.on("pageerror", (error) => host.errors.push(error));
   await page.addInitScript(ACTIVITY_SCRIPT);
   if (options.bridge !== false) {
-    await memory.attach(page, options.platform ?? "linux", trackCallsThrough(BRIDGE_BINDING));
+    await memory.attach(
+      page,
+      options.platform ?? "linux",
+      `${trackCallsThrough(BRIDGE_BINDING)}\n${options.beforeBridge ?? ""}`,
+    );
   }
+  // With no host at all, the page is the build made for a plain browser.
+  const pageDir = options.pageDir ?? (options.bridge === false ? BROWSER_DIST : DIST);
   // With the desktop host's policy, so that a page the real host would refuse fails here too.
-  await serveFolder(page, TEST_ORIGIN, options.pageDir ?? DIST, {
-    "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+  await serveFolder(page, TEST_ORIGIN, pageDir, {
+    pagePolicy: true,
+    documentScript: () => memory.bridgeScript(),
   });
   await page.goto(`${TEST_ORIGIN}/`);
   return host;
