@@ -110,7 +110,10 @@ export async function serveFolder(
     let hashes: PageHashes | null;
     let script: string | null;
     try {
-      hashes = serving.pagePolicy ? await readPageHashes(dir) : null;
+      // A build without hashes loads its code from files of its own origin.
+      hashes = serving.pagePolicy
+        ? ((await readPageHashes(dir)) ?? { scripts: ["'self'"], styles: ["'self'"] })
+        : null;
       script = (await serving.documentScript?.()) ?? null;
     } catch (error) {
       return reply(500, "text/plain", `cannot serve ${request.url()}: ${String(error)}`);
