@@ -16,11 +16,13 @@ import {
 import { basename, dirname, join, relative, sep } from "node:path";
 
 /**
- * Folders that are not the page's inputs: what builds and tests write, the dependencies, and the
- * mobile apps, which have a package of their own.
+ * Folders that are not the page's inputs: what builds and tests write (the other targets' builds
+ * too), the dependencies, and the mobile apps, which have a package of their own.
  */
 const NOT_INPUTS = new Set([
   ".git",
+  "dist-mobile",
+  "dist-browser",
   "node_modules",
   "test-results",
   "playwright-report",
