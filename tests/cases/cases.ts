@@ -108,8 +108,11 @@ const launch: Case[] = [
           ]),
         ).toEqual([white, white, white]);
         await expect.poll(() => host.openPeloraCalls.length, { timeout: 3000 }).toBe(1);
-        // The page is built after the store's last read, so its timer starts after that call.
-        const lastRead = host.calls.filter((c) => c.channel !== "native").at(-1)?.at ?? 0;
+        // The page is built after the store's last read over the bridge, so its timer starts after
+        // that call; when the host handed the entries over with the bridge, after the page began.
+        const lastRead =
+          host.calls.filter((c) => c.channel !== "native").at(-1)?.at ??
+          (await engine.evaluate(() => performance.timeOrigin));
         const delay = (host.openPeloraCalls[0] as number) - lastRead;
         expect(delay).toBeGreaterThanOrEqual(BLANK_DELAY_MS - 20);
         expect(delay).toBeLessThan(BLANK_DELAY_MS + 1000);
