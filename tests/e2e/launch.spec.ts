@@ -1,7 +1,10 @@
 import { expect, test } from "@playwright/test";
-import { DIST, startShell } from "./support/fake_host.ts";
+import { DIST, type FakeHost, startShell } from "./support/fake_host.ts";
 
 const FLAG_SET = { "startup.first": "1" };
+
+/** How many times the page asked the host for the store's entries. */
+const loads = (host: FakeHost) => host.calls.filter((c) => c.method === "getAll").length;
 
 /** Notes, for each call that leaves the page, whether the document had finished loading. */
 const NOTE_CALLS_AFTER_LOAD = `(() => {
@@ -32,7 +35,7 @@ test.describe("launch decision in the production build", () => {
       await host.quiet();
       expect(host.openPeloraCalls).toHaveLength(1);
       expect(host.errors).toEqual([]);
-      expect(host.loads()).toBe(snapshot ? 0 : 1);
+      expect(loads(host)).toBe(snapshot ? 0 : 1);
       // With the entries at hand, the decision and the call come in the page's first task, before
       // the document has even finished loading; without them, after the round trip for them.
       const afterLoad = await page.evaluate(
@@ -49,7 +52,7 @@ test.describe("launch decision in the production build", () => {
     await page.reload();
     await expect.poll(() => host.openPeloraCalls.length).toBe(1);
     expect(host.console).toEqual(["null", "SharedPreUtil", "1", "SharedPreUtil"]);
-    expect(host.loads()).toBe(0);
+    expect(loads(host)).toBe(0);
   });
 
   test("a store that cannot be opened fails start-up visibly", async ({ page }) => {

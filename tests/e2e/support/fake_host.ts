@@ -46,8 +46,6 @@ export interface FakeHost {
   errors: Error[];
   /** Resolves once the page has no timer pending and no call to the host unanswered. */
   quiet(): Promise<void>;
-  /** How many times the page asked for the store's entries over the preferences channel. */
-  loads(): number;
 }
 
 export async function startShell(page: Page, options: FakeHostOptions = {}): Promise<FakeHost> {
@@ -60,7 +58,6 @@ export async function startShell(page: Page, options: FakeHostOptions = {}): Pro
     console: [],
     errors: [],
     quiet: () => pageQuiet(page),
-    loads: () => memory.calls.filter((c) => c.method === "getAll").length,
   };
   page.on("console", (message) => host.console.push(message.text()));
   page.on("pageerror", (error) => host.errors.push(error));
