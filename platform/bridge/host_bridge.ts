@@ -42,11 +42,12 @@ export function bridgeConnection(bridge: HostBridge): BridgeConnection {
 const noHost: NoHostConnection = {
   host: "none",
   platform: "browser",
-  call: import.meta.env.STANDALONE
-    ? (channel, method) => callWithoutHost(channel, method)
-    : async (channel, method) => {
-        throw noHostFailure(channel, method);
-      },
+  // The build's target is read at the call, not here: outside a build (the bench's and the
+  // tests' Node processes import this module too) there is none to read.
+  async call(channel, method) {
+    if (import.meta.env.STANDALONE) return callWithoutHost(channel, method);
+    throw noHostFailure(channel, method);
+  },
 };
 
 let connection: HostConnection | undefined;
