@@ -18,9 +18,9 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
   },
   projects: [
-    // First, so that its one browser session, which runs its cases one after the other, starts
-    // while the other workers share out the rest.
-    { name: "webkit", testMatch: "cases/webkit.spec.ts" },
-    { name: "chromium", testIgnore: "cases/webkit.spec.ts" },
+    // First, so that its browser sessions, each running its file's cases one after the other,
+    // start while the other workers share out the rest.
+    { name: "webkit", testMatch: "cases/webkit*.spec.ts" },
+    { name: "chromium", testIgnore: "cases/webkit*.spec.ts" },
   ],
 });

@@ -443,15 +443,17 @@ export const CASES: Record<string, Case[]> = {
 };
 
 /**
- * Declares every case as a test of `test`, whose `engine` fixture is the engine to run on; the
- * titles begin with the engine's name.
+ * Declares the cases of `groups` (every group unless given) as tests of `test`, whose `engine`
+ * fixture is the engine to run on; the titles begin with the engine's name.
  */
 export function declareCases(
   // biome-ignore lint/suspicious/noExplicitAny: the runners' test types differ in their worker fixtures
   test: TestType<{ engine: Engine }, any>,
   engineName: Engine["name"],
+  groups: string[] = Object.keys(CASES),
 ): void {
   for (const [group, cases] of Object.entries(CASES)) {
+    if (!groups.includes(group)) continue;
     test.describe(`${engineName}: ${group}`, () => {
       for (const { name, host, run } of cases) {
         test(name, async ({ engine }) => {
