@@ -50,7 +50,6 @@ const FORWARDING = `
   const post = (message) =>
     fetch(${JSON.stringify(POST_PATH)}, {
       method: "POST",
-      keepalive: true,
       body: JSON.stringify({ ...message, load: performance.timeOrigin, sequence: sequence++ }),
     }).then((response) => response.json());
   const text = (value) => {
@@ -76,18 +75,27 @@ const FORWARDING = `
 export async function startLoopback(options: LoopbackOptions): Promise<LoopbackServer> {
   const console: string[] = [];
   const errors: { message: string }[] = [];
-  // Posts may overtake one another on separate connections; each list is kept in page order,
-  // by the page load's start and the post's place in that load.
-  type Order = [load: number, sequence: number];
-  const consoleOrder: Order[] = [];
-  const errorOrder: Order[] = [];
-  const later = ([loadA, seqA]: Order, [loadB, seqB]: Order) =>
-    loadA > loadB || (loadA === loadB && seqA > seqB);
-  const keep = <T>(list: T[], order: Order[], place: Order, item: T) => {
-    let at = order.length;
-    while (at > 0 && later(order[at - 1] as Order, place)) at--;
-    order.splice(at, 0, place);
-    list.splice(at, 0, item);
+  // Posts may overtake one another on separate connections. Each page load's posts are taken
+  // in the order the page sent them, as a bridge would deliver them: a post waits for the ones
+  // before it to be taken (not answered).
+  const loads = new Map<number, { next: number; waiting: Map<number, () => void> }>();
+  const turn = (load: number, sequence: number): Promise<void> => {
+    let queue = loads.get(load);
+    if (!queue) {
+      queue = { next: 0, waiting: new Map() };
+      loads.set(load, queue);
+    }
+    if (sequence === queue.next) return Promise.resolve();
+    const waiting = queue.waiting;
+    return new Promise((resolve) => waiting.set(sequence, resolve));
+  };
+  const taken = (load: number) => {
+    const queue = loads.get(load);
+    if (!queue) return;
+    queue.next += 1;
+    const resume = queue.waiting.get(queue.next);
+    queue.waiting.delete(queue.next);
+    resume?.();
   };
 
   const script = () => `(() => {${FORWARDING}
@@ -109,12 +117,17 @@ ${typeof options.script === "function" ? options.script(origin) : (options.scrip
     const path = new URL(request.url ?? "/", origin).pathname;
     if (request.method === "POST" && path === POST_PATH) {
       const post = JSON.parse(await body(request)) as PagePost & { load: number; sequence: number };
-      const place: Order = [post.load, post.sequence];
+      await turn(post.load, post.sequence);
       let reply: unknown = null;
-      if (post.kind === "console") keep(console, consoleOrder, place, String(post.text));
-      else if (post.kind === "error") {
-        keep(errors, errorOrder, place, { message: String(post.message) });
-      } else reply = (await options.onPost?.(post)) ?? null;
+      try {
+        if (post.kind === "console") console.push(String(post.text));
+        else if (post.kind === "error") errors.push({ message: String(post.message) });
+        // Started in turn; answered whenever it is done.
+        else reply = options.onPost?.(post) ?? null;
+      } finally {
+        taken(post.load);
+      }
+      reply = (await reply) ?? null;
       response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(reply));
       return;
     }
