@@ -3,7 +3,7 @@
  * WebDriver by WebKitWebDriver on the loopback. Everything started here (the display server, the
  * driver, the browser, their temp folder) is this process's own and goes away with `close`.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { Builder, type WebDriver } from "selenium-webdriver";
@@ -93,7 +93,7 @@ export async function startWebKit(
     rmSync(temp, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
-    const xvfb = spawn(
+    const xvfb = spawnOwned(
       "Xvfb",
       ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1280x1024x24"],
       {
@@ -113,7 +113,7 @@ export async function startWebKit(
       XDG_RUNTIME_DIR: temp,
     };
     // Port 0: the system picks a free port, read back from the listening socket.
-    const webdriver = spawn(paths.driver, ["--host=127.0.0.1", "--port=0"], {
+    const webdriver = spawnOwned(paths.driver, ["--host=127.0.0.1", "--port=0"], {
       env,
       stdio: ["ignore", "ignore", "pipe"],
     });
@@ -143,6 +143,19 @@ export async function startWebKit(
     await close();
     throw error;
   }
+}
+
+/** util-linux's setpriv, which Debian always has: it gives a child a signal for its parent's end. */
+const SETPRIV = "/usr/bin/setpriv";
+
+/**
+ * Spawns a child that is killed when this process ends, even when it is killed itself (as a test
+ * worker is that overruns its time), so that no display or driver outlives the tests.
+ */
+function spawnOwned(command: string, args: string[], options: SpawnOptions): ChildProcess {
+  if (!existsSync(SETPRIV)) return spawn(command, args, options);
+  // setpriv sets the signal and then becomes the command, under the same process id.
+  return spawn(SETPRIV, ["--pdeathsig", "KILL", "--", command, ...args], options);
 }
 
 /** Reads the first line a child writes to its file descriptor `fd`. */
