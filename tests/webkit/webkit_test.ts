@@ -32,12 +32,16 @@ export function webkitTest(): TestType<{ engine: Engine }, { session: WebKitSess
 /**
  * Declares the tests that `declare` makes on WebKit, run one after the other in one session: a
  * browser per test worker would cost more memory and start-up than its share of the cases saves.
- * Without WebKit the file shows one skipped line saying why, rather than passing in silence.
+ * Without WebKit, a file that `saysWhyNot` shows one skipped line saying why, rather than the run
+ * passing in silence; the others declare nothing.
  */
-export function onWebKit(declare: (test: TestType<{ engine: Engine }, object>) => void): void {
+export function onWebKit(
+  declare: (test: TestType<{ engine: Engine }, object>) => void,
+  { saysWhyNot = false } = {},
+): void {
   const test = webkitTest();
   if (typeof test === "string") {
-    base.skip(test, () => {});
+    if (saysWhyNot) base.skip(test, () => {});
     return;
   }
   test.describe.configure({ mode: "default" });
