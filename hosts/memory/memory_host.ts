@@ -109,10 +109,17 @@ export class MemoryHost {
    * unless the host gives no snapshot. Null before `attach`.
    */
   async bridgeScript(): Promise<string | null> {
-    if (this.platform === null) return null;
+    return this.platform === null ? null : this.bridgeScriptFor(this.platform);
+  }
+
+  /**
+   * The same script for a page that reaches this host through a function of its own under
+   * `BRIDGE_BINDING` (a browser driven from outside, where no binding can be exposed).
+   */
+  bridgeScriptFor(platform: string): string {
     const snapshot = this.options.snapshot !== false && !this.options.failLoad;
     return bridgeInstallScript(
-      this.platform,
+      platform,
       BRIDGE_BINDING,
       snapshot ? { ...this.entries } : undefined,
     );

@@ -8,7 +8,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { readPageFile } from "../../hosts/desktop/page_files.ts";
-import { BRIDGE_BINDING, bridgeInstallScript } from "../../protocol/host.ts";
+import { BRIDGE_BINDING } from "../../protocol/host.ts";
 
 /** The path of the injected script, and the one path the page may post to. */
 const SCRIPT_PATH = "/__test/page.js";
@@ -27,9 +27,9 @@ export interface LoopbackOptions {
   contentSecurityPolicy?: string;
   /**
    * Extra script text run in the page after the forwarding set-up, before the page's scripts;
-   * a function is given the server's origin.
+   * a function is given the server's origin, and is asked afresh for each load of the page.
    */
-  script?: string | ((origin: string) => string);
+  script?: string | ((origin: string) => string | Promise<string>);
   /** Answers posts of other kinds than "console" and "error"; the reply's text goes back. */
   onPost?(post: PagePost): unknown | Promise<unknown>;
 }
@@ -98,10 +98,10 @@ export async function startLoopback(options: LoopbackOptions): Promise<LoopbackS
     resume?.();
   };
 
-  const script = () => `(() => {${FORWARDING}
+  const script = async () => `(() => {${FORWARDING}
   window.__testPost = post;
 })();
-${typeof options.script === "function" ? options.script(origin) : (options.script ?? "")}`;
+${typeof options.script === "function" ? await options.script(origin) : (options.script ?? "")}`;
 
   const server = createServer((request, response) => {
     handle(request, response).catch((error) => {
@@ -133,7 +133,7 @@ ${typeof options.script === "function" ? options.script(origin) : (options.scrip
     }
     if (path === SCRIPT_PATH) {
       response.writeHead(200, { ...headers(), "Content-Type": "text/javascript; charset=utf-8" });
-      response.end(script());
+      response.end(await script());
       return;
     }
     const file = await readPageFile(options.dir, path);
@@ -200,12 +200,13 @@ function body(request: IncomingMessage): Promise<string> {
 }
 
 /**
- * The script that installs the host bridge over the loopback: calls post to the server.
+ * The script that installs the host bridge over the loopback: calls post to the server, and
+ * `installScript` (the host's, for the binding `BRIDGE_BINDING`) installs the bridge over them.
  * `wrapBinding` is a script run ahead of the bridge, which may wrap the binding.
  */
-export function loopbackBridgeScript(platform: string, wrapBinding = ""): string {
+export function loopbackBridgeScript(installScript: string, wrapBinding = ""): string {
   return `window[${JSON.stringify(BRIDGE_BINDING)}] = (channel, call) =>
   window.__testPost({ kind: "call", channel, call });
 ${wrapBinding}
-${bridgeInstallScript(platform, BRIDGE_BINDING)}`;
+${installScript}`;
 }

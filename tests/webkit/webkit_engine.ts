@@ -88,12 +88,17 @@ export function webkitEngine(driver: WebDriver): Engine & { close(): Promise<voi
       const loopback = await startLoopback({
         dir,
         contentSecurityPolicy: await pagePolicy(dir),
-        script: [
-          ACTIVITY_SCRIPT,
-          options.bridge === false
-            ? ""
-            : loopbackBridgeScript(options.platform ?? "linux", trackCallsThrough(BRIDGE_BINDING)),
-        ].join("\n"),
+        // The bridge, with the store's entries as they stand, for each load, as the host gives it.
+        script: () =>
+          [
+            ACTIVITY_SCRIPT,
+            options.bridge === false
+              ? ""
+              : loopbackBridgeScript(
+                  memory.bridgeScriptFor(options.platform ?? "linux"),
+                  trackCallsThrough(BRIDGE_BINDING),
+                ),
+          ].join("\n"),
         onPost: (post) =>
           post.kind === "call" ? memory.dispatch(String(post.channel), String(post.call)) : null,
       });
