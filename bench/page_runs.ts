@@ -60,14 +60,26 @@ async function open(
 
 const PICTURE_SEEN = `window.${PROBE_GLOBAL}.elements.some((e) => e.url.endsWith(${JSON.stringify(FIRST_PICTURE)}))`;
 
+/**
+ * Waits until `condition` (an expression) holds in the page, checking every 10 ms; false when it
+ * did not within `timeout`. The check runs from an evaluation the driver makes, not from text the
+ * page evaluates, which its content security policy forbids.
+ */
+async function waitInPage(page: Page, condition: string, timeout: number): Promise<boolean> {
+  return (await page.evaluate(`new Promise((resolve) => {
+    const end = performance.now() + ${timeout};
+    const check = () => {
+      if (${condition}) resolve(true);
+      else if (performance.now() > end) resolve(false);
+      else setTimeout(check, 10);
+    };
+    check();
+  })`)) as boolean;
+}
+
 /** Waits for the first picture's Element Timing entry; false when none came in time. */
-async function waitForPicture(page: Page, timeout: number): Promise<boolean> {
-  try {
-    await page.waitForFunction(PICTURE_SEEN, undefined, { timeout, polling: 10 });
-    return true;
-  } catch {
-    return false;
-  }
+function waitForPicture(page: Page, timeout: number): Promise<boolean> {
+  return waitInPage(page, PICTURE_SEEN, timeout);
 }
 
 /** Why a page that never reported its first picture did not: for the report's notes. */
@@ -158,14 +170,12 @@ export async function laterLaunch(setup: PageSetup, platform: string): Promise<R
   });
   try {
     await page.goto(`${TEST_ORIGIN}/`);
-    try {
-      await page.waitForFunction(`window.${PROBE_GLOBAL}.handOffs.length > 0`, undefined, {
-        timeout: (blank ? 3000 : 2000) * setup.cpuRate,
-        polling: 10,
-      });
-    } catch {
-      notes.push('"openPelora" never left the page');
-    }
+    const left = await waitInPage(
+      page,
+      `window.${PROBE_GLOBAL}.handOffs.length > 0`,
+      (blank ? 3000 : 2000) * setup.cpuRate,
+    );
+    if (!left) notes.push('"openPelora" never left the page');
     await quiet(page, blank ? 100 : 200);
     const probe = await readProbe(page);
     const storeOpen = (await page.evaluate(
