@@ -1,5 +1,5 @@
 import { parseArgs } from "node:util";
-import { DEFAULT_WINDOW_SIZE, type WindowSize } from "./desktop_host.ts";
+import { DEFAULT_WINDOW_SIZE, type WindowSize } from "./browser_launch.ts";
 import { BROWSER_SETTING } from "./find_browser.ts";
 
 /** The environment variable that names what "openPelora" opens, when no flag does. */

@@ -1,3 +1,6 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describeError } from "../../protocol/host.ts";
 
@@ -55,4 +58,13 @@ export class FirstScreen {
       return null;
     }
   }
+}
+
+/**
+ * Where the first screen's picture goes: the data directory, or else a folder made for it alone,
+ * readable only by this user (a fixed name in the shared temporary folder could be taken first).
+ */
+export function firstScreenPath(dataDir: string | null): string {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), "startup-shell-first-screen-"));
+  return join(dir, "first-screen.png");
 }

@@ -1,7 +1,8 @@
 /** The page's files, read from a build folder and served through the browser driver's routing. */
 import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
-import { extname, resolve, sep } from "node:path";
+import { extname, join, resolve, sep } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import {
   contentSecurityPolicy,
@@ -153,4 +154,19 @@ function putFirstInHead(html: string, element: string): string {
   if (!head) return element + html;
   const at = head.index + head[0].length;
   return html.slice(0, at) + element + html.slice(at);
+}
+
+/** Fails with what to do when `pageDir` holds no built page. */
+export function checkPageDir(pageDir: string, isDefault: boolean): void {
+  const index = join(pageDir, "index.html");
+  if (existsSync(index)) return;
+  // Only the default folder is the build's own: a folder the user named is theirs to fix.
+  if (isDefault) {
+    throw new Error(`the built page is missing: there is no ${index}; run \`npm run build\` first`);
+  }
+  throw new Error(
+    existsSync(pageDir)
+      ? `the page folder ${pageDir} holds no built page (there is no ${index}); --page-dir takes the folder a build wrote`
+      : `the page folder ${pageDir} does not exist; --page-dir takes the folder a build wrote`,
+  );
 }

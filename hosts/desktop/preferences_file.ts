@@ -9,6 +9,7 @@ import { describeError } from "../../protocol/host.ts";
 import {
   checkPrefValue,
   type Json,
+  KEY_PREFIX,
   type PreferenceStorage,
   type PrefKind,
   type PrefValue,
@@ -216,4 +217,24 @@ export class FilePreferenceStorage implements PreferenceStorage {
       return false;
     }
   }
+}
+
+/** The persisted key of the shell's guide-seen flag. */
+const GUIDE_SEEN_KEY = `${KEY_PREFIX}first`;
+
+/**
+ * Takes the guide-seen flag out of the preferences file through the store's own write path, so
+ * that every other entry stays; fails, leaving the file as it was, when the store cannot write.
+ */
+export async function forgetGuideSeen(
+  file: () => string,
+  stderr: (line: string) => void,
+): Promise<void> {
+  const problems: string[] = [];
+  if (
+    !(await new FilePreferenceStorage(file, (line) => problems.push(line)).remove(GUIDE_SEEN_KEY))
+  ) {
+    throw new Error(`--reset could not clear the guide-seen flag: ${problems.join("; ")}`);
+  }
+  stderr("host: cleared the guide-seen flag: the guide shows again");
 }
