@@ -1,45 +1,17 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { closeSync, openSync, readFileSync, readSync } from "node:fs";
 import { join } from "node:path";
-import type { Readable } from "node:stream";
 import { expect, test } from "@playwright/test";
 import sharp from "sharp";
 import { freshDataHome, processesMentioning, startTestHost } from "./desktop_support.ts";
+import { startXvfb } from "./support/owned_display.ts";
 import { testTempDir } from "./support/run_temp_dir.ts";
 
 /**
- * Starts an X server on a display number it picks itself, and resolves with that display. Its
- * root window is black; with `framebufferDir`, the screen is also a file there (`Xvfb_screen0`).
+ * An X server of this worker's own; its root window is black. With `framebufferDir`, the screen
+ * is also a file there (`Xvfb_screen0`).
  */
-async function startXvfb(
-  framebufferDir?: string,
-): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn(
-    "Xvfb",
-    [
-      ...["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp", "-br"],
-      ...(framebufferDir ? ["-fbdir", framebufferDir] : []),
-    ],
-    {
-      stdio: ["ignore", "ignore", "pipe", "pipe"],
-    },
-  );
-  let log = "";
-  server.stderr?.on("data", (chunk: Buffer) => {
-    log += chunk.toString();
-  });
-  const display = await new Promise<string>((done, fail) => {
-    let number = "";
-    (server.stdio[3] as Readable).on("data", (chunk: Buffer) => {
-      number += chunk.toString();
-      if (number.includes("\n")) done(`:${number.trim()}`);
-    });
-    server.on("error", (error) =>
-      fail(new Error(`cannot run Xvfb (install it: apt-get install xvfb): ${error.message}`)),
-    );
-    server.on("exit", (code) => fail(new Error(`Xvfb ended with status ${code}: ${log}`)));
-  });
-  return { display, server };
+function startBlackXvfb(framebufferDir?: string) {
+  return startXvfb(["-br", ...(framebufferDir ? ["-fbdir", framebufferDir] : [])]);
 }
 
 /**
@@ -75,7 +47,7 @@ test.skip(process.platform !== "linux", "the headed test runs under Xvfb, on Lin
 
 test("the first frame the window shows is the page's own white", async () => {
   const framebufferDir = testTempDir("xvfb-screen-");
-  const { display, server } = await startXvfb(framebufferDir);
+  const { display, server } = await startBlackXvfb(framebufferDir);
   const screen = new ScreenFile(join(framebufferDir, "Xvfb_screen0"));
   // Points well inside the 390×844 window, wherever near the top left corner it is put.
   const points = [
@@ -109,7 +81,7 @@ test("the first frame the window shows is the page's own white", async () => {
 });
 
 test("a headed start under Xvfb opens a phone-sized app window", async () => {
-  const { display, server } = await startXvfb();
+  const { display, server } = await startBlackXvfb();
   try {
     const { home } = freshDataHome();
     const shell = await startTestHost({
@@ -141,7 +113,7 @@ test("a headed start under Xvfb opens a phone-sized app window", async () => {
 });
 
 test("a start that fails shows the host's own page in the window; closing it ends with 1", async () => {
-  const { display, server } = await startXvfb();
+  const { display, server } = await startBlackXvfb();
   try {
     const { home, preferencesFile } = freshDataHome("{");
     const shell = await startTestHost({

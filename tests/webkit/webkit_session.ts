@@ -3,10 +3,11 @@
  * WebDriver by WebKitWebDriver on the loopback. Everything started here (the display server, the
  * driver, the browser, their temp folder) is this process's own and goes away with `close`.
  */
-import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { Builder, type WebDriver } from "selenium-webdriver";
+import { spawnOwned, startXvfb } from "../e2e/support/owned_display.ts";
 import { testTempDir } from "../e2e/support/run_temp_dir.ts";
 
 export interface WebKitPaths {
@@ -63,7 +64,7 @@ export interface WebKitSession {
   close(): Promise<void>;
 }
 
-/** How long the display server and the driver may take to come up. */
+/** How long the driver may take to come up. */
 const START_TIMEOUT_MS = 30_000;
 /** How long closing the session may take before the driver is ended regardless. */
 const QUIT_TIMEOUT_MS = 5_000;
@@ -93,15 +94,8 @@ export async function startWebKit(
     rmSync(temp, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
-    const xvfb = spawnOwned(
-      "Xvfb",
-      ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1280x1024x24"],
-      {
-        stdio: ["ignore", "ignore", "pipe", "pipe"],
-      },
-    );
-    children.push(xvfb);
-    const display = `:${await firstLine(xvfb, 3, "Xvfb")}`;
+    const { display, server } = await startXvfb();
+    children.push(server);
     // The browser keeps its caches and settings in the temp folder, not in the user's home.
     const env = {
       ...process.env,
@@ -143,46 +137,6 @@ export async function startWebKit(
     await close();
     throw error;
   }
-}
-
-/** util-linux's setpriv, which Debian always has: it gives a child a signal for its parent's end. */
-const SETPRIV = "/usr/bin/setpriv";
-
-/**
- * Spawns a child that is killed when this process ends, even when it is killed itself (as a test
- * worker is that overruns its time), so that no display or driver outlives the tests.
- */
-function spawnOwned(command: string, args: string[], options: SpawnOptions): ChildProcess {
-  if (!existsSync(SETPRIV)) return spawn(command, args, options);
-  // setpriv sets the signal and then becomes the command, under the same process id.
-  return spawn(SETPRIV, ["--pdeathsig", "KILL", "--", command, ...args], options);
-}
-
-/** Reads the first line a child writes to its file descriptor `fd`. */
-function firstLine(child: ChildProcess, fd: number, name: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = "";
-    let errors = "";
-    const timer = setTimeout(
-      () => reject(new Error(`${name} did not start: ${errors}`)),
-      START_TIMEOUT_MS,
-    );
-    child.stdio[2]?.on("data", (data) => {
-      errors += data;
-    });
-    child.stdio[fd]?.on("data", (data) => {
-      text += data;
-      if (text.includes("\n")) {
-        clearTimeout(timer);
-        resolve(text.trim());
-      }
-    });
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${name} ended with status ${code}: ${errors.trim()}`));
-    });
-    child.on("error", reject);
-  });
 }
 
 /** The TCP port `child` listens on, found through its sockets in /proc. */
