@@ -13,7 +13,7 @@ import {
   launchBrowser,
   type WindowSize,
 } from "./browser_launch.ts";
-import { describeEnd } from "./browser_process.ts";
+import { type BrowserProcess, describeEnd } from "./browser_process.ts";
 import {
   type DesktopOs,
   desktopOs,
@@ -27,7 +27,7 @@ import { checkPageDir } from "./page_files.ts";
 import { forgetGuideSeen } from "./preferences_file.ts";
 import { type BrowserProfile, claimProfile } from "./profile_lock.ts";
 import { installShellPage, SHELL_ORIGIN } from "./shell_page.ts";
-import { describeStartFailure, startFailureLine, startFailurePage } from "./start_failure.ts";
+import { StartFailureReport } from "./start_failure.ts";
 import { delay, withTimeout } from "./timing.ts";
 
 /** The build folder the host serves by default. */
@@ -133,34 +133,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   }
   const { context, process: browser } = launched;
 
-  let resolveExited: (status: number) => void = () => {};
-  const exited = new Promise<number>((done) => {
-    resolveExited = done;
-  });
-  let closing: Promise<void> | undefined;
-  let browserEnded = false;
-  void browser.ended.then(() => {
-    browserEnded = true;
-  });
-  const close = (status = 0): Promise<void> => {
-    closing ??= (async () => {
-      await withTimeout(context.close(), 10_000).catch((error: unknown) => {
-        // A browser that has ended already cannot be closed; that was said when it ended.
-        if (!browserEnded)
-          stderr(`host: the browser did not close cleanly: ${describeError(error)}`);
-      });
-      await browser.reap(5_000);
-      await profile
-        .release()
-        .catch((error: unknown) =>
-          stderr(
-            `host: could not remove the browser profile ${profile.dir}: ${describeError(error)}`,
-          ),
-        );
-      resolveExited(status);
-    })();
-    return closing;
-  };
+  const closer = new HostCloser(context, browser, profile, stderr);
+  const close = (status = 0) => closer.close(status);
 
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -168,34 +142,18 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       ? new FirstScreen(page, firstScreenPath(dataDir), stderr)
       : null;
     const productName = app.productName ?? app.executableName;
-    // A store that cannot be opened fails the page's start, which the page leaves to its report of
-    // uncaught errors: the host waits for that report, then says what went wrong, in the window
-    // (whose user sees no terminal) or, headless, by ending with status 1.
-    let startFailed = false;
-    let pageErrorReported = () => {};
-    const failStart = (error: unknown) => {
-      if (startFailed) return;
-      startFailed = true;
-      const failure = describeStartFailure(error);
-      const reported = new Promise<void>((done) => {
-        pageErrorReported = done;
-      });
-      void withTimeout(reported, 2_000)
-        .catch(() => {})
-        .then(async () => {
-          stderr(startFailureLine(productName, failure));
-          // The picture of the failed first screen, when one is asked for, is taken before leaving.
-          await firstScreen?.take();
-          if (headless) return close(1);
-          await page.goto(startFailurePage(productName, failure)).catch((failed: unknown) => {
-            stderr(`host: could not show the start failure: ${describeError(failed)}`);
-          });
-        });
-    };
+    const startFailure = new StartFailureReport({
+      page,
+      productName,
+      headless,
+      firstScreen,
+      close,
+      stderr,
+    });
     const channels = new DesktopChannels({
       page,
       preferencesFile,
-      onOpenFailed: failStart,
+      onOpenFailed: (error) => startFailure.fail(error),
       mainContent: options.mainContent ?? OWN_MAIN_CONTENT,
       mainContentName: options.mainContent ?? "the host's own main-content page",
       beforeHandOff: async () => firstScreen?.take(),
@@ -211,7 +169,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
     page.on("pageerror", (error) => {
       stderr(`page error: ${describeError(error)}`);
-      pageErrorReported();
+      startFailure.pageErrorReported();
       void firstScreen?.take();
     });
     page.on("crash", () => {
@@ -221,11 +179,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     // The user closed the window, or the browser went away: only the browser's own exit with
     // status 0, or a browser still running, tells a closed window from a crash.
     page.on("close", () => {
-      if (closing) return;
+      if (closer.closing) return;
       void Promise.race([browser.ended, delay(2_000).then(() => null)]).then((end) => {
-        if (closing) return;
+        if (closer.closing) return;
         if (end === null || (end.code === 0 && end.signal === null)) {
-          return void close(startFailed ? 1 : 0);
+          return void close(startFailure.failed ? 1 : 0);
         }
         stderr(`host: the browser ended unexpectedly (${describeEnd(end)})`);
         void close(1);
@@ -253,12 +211,61 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         return channels.openPeloraCalls;
       },
       firstScreen: firstScreen?.saved ?? Promise.resolve(null),
-      exited,
+      exited: closer.exited,
       close,
     };
   } catch (error) {
     await close(1);
     throw new Error(`could not open the page: ${describeError(error)}`);
+  }
+}
+
+/** Closes the host once: the browser, then what is left of its processes, then the profile. */
+class HostCloser {
+  /** Resolves with the exit status once closed. */
+  readonly exited: Promise<number>;
+  private resolveExited: (status: number) => void = () => {};
+  private closed: Promise<void> | undefined;
+  private browserEnded = false;
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly browser: BrowserProcess,
+    private readonly profile: BrowserProfile,
+    private readonly stderr: (line: string) => void,
+  ) {
+    this.exited = new Promise((done) => {
+      this.resolveExited = done;
+    });
+    void browser.ended.then(() => {
+      this.browserEnded = true;
+    });
+  }
+
+  /** Whether closing has begun. */
+  get closing(): boolean {
+    return this.closed !== undefined;
+  }
+
+  /** Closes, and resolves `exited` with `status`; later calls wait for the first one's close. */
+  close(status: number): Promise<void> {
+    this.closed ??= (async () => {
+      await withTimeout(this.context.close(), 10_000).catch((error: unknown) => {
+        // A browser that has ended already cannot be closed; that was said when it ended.
+        if (!this.browserEnded)
+          this.stderr(`host: the browser did not close cleanly: ${describeError(error)}`);
+      });
+      await this.browser.reap(5_000);
+      await this.profile
+        .release()
+        .catch((error: unknown) =>
+          this.stderr(
+            `host: could not remove the browser profile ${this.profile.dir}: ${describeError(error)}`,
+          ),
+        );
+      this.resolveExited(status);
+    })();
+    return this.closed;
   }
 }
 

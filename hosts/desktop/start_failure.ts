@@ -3,8 +3,12 @@
  * of the host's own in the window, saying what went wrong and what to do, since a desktop user
  * never sees the terminal.
  */
+import type { Page } from "playwright-core";
+import { describeError } from "../../protocol/host.ts";
 import { DataDirError } from "./data_dir.ts";
+import type { FirstScreen } from "./first_screen.ts";
 import { PreferencesFileError } from "./preferences_file.ts";
+import { withTimeout } from "./timing.ts";
 
 export interface StartFailure {
   /** What went wrong, as a sentence. */
@@ -68,6 +72,55 @@ export function startFailurePage(productName: string, failure: StartFailure): st
     `<p>${escapeHtml(failure.problem)}</p><p>${escapeHtml(failure.remedy)}</p>${file}` +
     `</body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/**
+ * A store that cannot be opened fails the page's start, which the page leaves to its report of
+ * uncaught errors: the host waits for that report, then says what went wrong, in the window
+ * (whose user sees no terminal) or, headless, by ending with status 1.
+ */
+export class StartFailureReport {
+  /** Whether the start has failed. */
+  failed = false;
+  private reported = () => {};
+
+  constructor(
+    private readonly host: {
+      page: Page;
+      productName: string;
+      headless: boolean;
+      firstScreen: FirstScreen | null;
+      close: (status: number) => Promise<void>;
+      stderr: (line: string) => void;
+    },
+  ) {}
+
+  /** Reports the page's failed start, once the page has reported the error (or 2 s have passed). */
+  fail(error: unknown): void {
+    if (this.failed) return;
+    this.failed = true;
+    const { page, productName, headless, firstScreen, close, stderr } = this.host;
+    const failure = describeStartFailure(error);
+    const reported = new Promise<void>((done) => {
+      this.reported = done;
+    });
+    void withTimeout(reported, 2_000)
+      .catch(() => {})
+      .then(async () => {
+        stderr(startFailureLine(productName, failure));
+        // The picture of the failed first screen, when one is asked for, is taken before leaving.
+        await firstScreen?.take();
+        if (headless) return close(1);
+        await page.goto(startFailurePage(productName, failure)).catch((failed: unknown) => {
+          stderr(`host: could not show the start failure: ${describeError(failed)}`);
+        });
+      });
+  }
+
+  /** The page has reported an uncaught error. */
+  pageErrorReported(): void {
+    this.reported();
+  }
 }
 
 function escapeHtml(text: string): string {
