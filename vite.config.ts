@@ -82,9 +82,15 @@ function inlinePageCode(): Plugin {
         };
         page.source = text(page.source)
           .replace(/<script type="module"[^>]*? src="([^"]+)"[^>]*><\/script>/g, (_, src) => {
-            const code = take(src).replaceAll("</script", "<\\/script");
+            // A classic script, not a module: it runs as soon as the parser reaches it in the
+            // head, rather than after the whole document. Its own scope keeps its names off
+            // `window`, and it stays strict, as module code is.
+            const code = `(()=>{"use strict";${take(src)}\n})()`.replaceAll(
+              "</script",
+              "<\\/script",
+            );
             hashes.scripts.push(sha256(code));
-            return `<script type="module">${code}</script>`;
+            return `<script>${code}</script>`;
           })
           .replace(/<link rel="stylesheet"[^>]*? href="([^"]+)"[^>]*>/g, (_, href) => {
             const css = take(href).replaceAll("</style", "<\\/style");

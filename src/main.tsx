@@ -7,8 +7,14 @@ import { GuidePage, startFirstPicture } from "./guide_page.tsx";
 import { NativeMethod } from "./native_method.ts";
 import { SharedPreUtil } from "./shared_pre_util.ts";
 
-/** The shell's entry point: reads the guide-seen flag and takes one of three launch paths. */
-export async function main(root: Element = appRoot()): Promise<void> {
+/**
+ * The shell's entry point: reads the guide-seen flag and takes one of three launch paths.
+ *
+ * @param root where the page renders; by default the document's `#app`, waited for if the script
+ *   runs before the document has been parsed, which it does: the decision (and the first
+ *   picture's fetch) need not wait for the body.
+ */
+export async function main(root?: Element): Promise<void> {
   await connectToHost();
   await SharedPreUtil.initStorage();
   const first = await SharedPreUtil.instance.getStorage("first");
@@ -16,12 +22,12 @@ export async function main(root: Element = appRoot()): Promise<void> {
   console.log(SHARED_PRE_UTIL);
   if (first === null) {
     startFirstPicture();
-    render(<MyApp />, root);
+    render(<MyApp />, root ?? (await appRoot()));
   } else if (isAndroid()) {
     // Not awaited: the host takes over, and the shell has no screen of its own.
     void NativeMethod.openPelora();
   } else {
-    render(<BlankPage />, root);
+    render(<BlankPage />, root ?? (await appRoot()));
   }
 }
 
@@ -42,7 +48,12 @@ function plainText(value: unknown): string {
   return String(value);
 }
 
-function appRoot(): Element {
+async function appRoot(): Promise<Element> {
+  if (document.readyState === "loading") {
+    await new Promise((parsed) =>
+      document.addEventListener("DOMContentLoaded", parsed, { once: true }),
+    );
+  }
   const root = document.getElementById("app");
   if (!root) throw new Error('the page has no element with id "app" to render into');
   return root;
