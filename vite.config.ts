@@ -3,7 +3,9 @@ import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, posix } from "node:path";
 import type { Plugin, Rolldown } from "vite";
 import { defineConfig } from "vitest/config";
+import { BRIDGE_GLOBAL, KEY_PREFIX } from "./protocol/index.ts";
 import { PAGE_HASHES_FILE, type PageHashes } from "./protocol/page_policy.ts";
+import { FIRST_PICTURE } from "./src/guide_pictures.ts";
 
 const ASSETS = "assets/images";
 
@@ -89,8 +91,9 @@ function inlinePageCode(): Plugin {
               "</script",
               "<\\/script",
             );
-            hashes.scripts.push(sha256(code));
-            return `<script>${code}</script>`;
+            const hint = firstPictureHint();
+            hashes.scripts.push(sha256(hint), sha256(code));
+            return `<script>${hint}</script><script>${code}</script>`;
           })
           .replace(/<link rel="stylesheet"[^>]*? href="([^"]+)"[^>]*>/g, (_, href) => {
             const css = take(href).replaceAll("</style", "<\\/style");
@@ -105,6 +108,20 @@ function inlinePageCode(): Plugin {
       },
     },
   };
+}
+
+/**
+ * A few words that run ahead of the page's script, from the store's entries the host handed over
+ * with its bridge: when they hold no guide-seen flag (the key the page's start reads as "first"),
+ * the start is a first launch, and the guide's first picture starts loading while the page's own
+ * script is still being compiled. The page's start makes its own decision from the same entries,
+ * and asks for the same picture, which the browser then already has. Without handed-over entries it
+ * does nothing, and on a later launch it never fetches anything.
+ */
+function firstPictureHint(): string {
+  const bridge = JSON.stringify(BRIDGE_GLOBAL);
+  const flag = JSON.stringify(`${KEY_PREFIX}first`);
+  return `(()=>{const e=window[${bridge}]?.preferences;if(e&&e[${flag}]===undefined){const i=new Image;i.fetchPriority="high";i.src=${JSON.stringify(FIRST_PICTURE)};i.decode().catch(()=>{})}})()`;
 }
 
 function text(source: string | Uint8Array): string {

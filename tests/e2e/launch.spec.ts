@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { FIRST_PICTURE } from "../../src/guide_pictures.ts";
 import { DIST, type FakeHost, startShell } from "./support/fake_host.ts";
 
 const FLAG_SET = { "startup.first": "1" };
@@ -44,6 +45,43 @@ test.describe("launch decision in the production build", () => {
       expect(afterLoad).toEqual(snapshot ? [false] : [false, true]);
     });
   }
+
+  for (const platform of ["android", "linux"]) {
+    for (const snapshot of [true, false]) {
+      test(`a later start on ${platform} fetches none of the guide's pictures (${snapshot ? "entries handed over at start" : "entries asked for"})`, async ({
+        page,
+      }) => {
+        const pictures: string[] = [];
+        page.on("request", (r) => {
+          if (r.url().includes("/assets/images/")) pictures.push(r.url());
+        });
+        const host = await startShell(page, { platform, entries: FLAG_SET, snapshot });
+        await expect.poll(() => host.openPeloraCalls.length).toBe(1);
+        await host.quiet();
+        expect(pictures).toEqual([]);
+      });
+    }
+  }
+
+  test("a first start with the entries at start has its first picture on the way before the document is parsed, and once", async ({
+    page,
+  }) => {
+    const pictures: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith(FIRST_PICTURE)) pictures.push(r.url());
+    });
+    await startShell(page, { platform: "android" });
+    await expect(page.locator(".guide-page img").first()).toHaveJSProperty("complete", true);
+    const [started, parsed] = await page.evaluate((picture) => {
+      const fetch = performance
+        .getEntriesByType("resource")
+        .find((entry) => entry.name.endsWith(picture));
+      const document = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+      return [fetch?.startTime, document.domInteractive];
+    }, FIRST_PICTURE);
+    expect(started).toBeLessThan(parsed);
+    expect(pictures).toHaveLength(1);
+  });
 
   test("every load of the page gets the entries as they are then", async ({ page }) => {
     const host = await startShell(page, { platform: "android" });
