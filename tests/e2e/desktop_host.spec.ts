@@ -61,14 +61,14 @@ test.describe("the desktop host", () => {
   test("serves the build with its content policy, and nothing else", async () => {
     const shell = await host();
     const index = await shell.page.goto(`${SHELL_ORIGIN}/`);
-    // The scripts in the document (the host's bridge, then the build's own) and the build's style
+    // The scripts in the document (the host's bridge, then the build's two) and the build's style
     // run by their hashes, and nothing else inline.
     const { styles } = JSON.parse(readFileSync(join(DIST, PAGE_HASHES_FILE), "utf8"));
     const served = (await index?.text()) ?? "";
     const scripts = [...served.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map((m) =>
       sha256Source(m[1]),
     );
-    expect(scripts).toHaveLength(2);
+    expect(scripts).toHaveLength(3);
     const policy = Object.fromEntries(
       (index?.headers()["content-security-policy"] ?? "").split("; ").map((directive) => {
         const [name, ...sources] = directive.split(" ");
