@@ -70,7 +70,8 @@ function browserMainProcess(home: string): number {
 test.describe("the browser under the host", () => {
   test("a browser that dies ends the host with status 1, saying so", async () => {
     const { home } = freshDataHome();
-    const shell = runHostCommand([], { XDG_DATA_HOME: home });
+    // A browser killed outright cannot remove its own scratch folder: keep it in the test's.
+    const shell = runHostCommand([], { XDG_DATA_HOME: home, TMPDIR: home });
     await expect.poll(shell.stdout, STARTED).toBe("null\nSharedPreUtil\n");
     process.kill(browserMainProcess(home), "SIGKILL");
     expect(await shell.exited).toBe(1);
