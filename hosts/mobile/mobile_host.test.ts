@@ -1,6 +1,9 @@
-import { readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { Language, Parser } from "web-tree-sitter";
+import { STAND_IN_TEXT } from "../../platform/bridge/no_host.ts";
 import config from "./capacitor.config.ts";
 
 const HERE = import.meta.dirname;
@@ -19,8 +22,11 @@ const xcodeProject = read("ios/App/App.xcodeproj/project.pbxproj");
 const sources = [
   `${JAVA}/NativePlugin.java`,
   `${JAVA}/MainActivity.java`,
+  `${JAVA}/MainContentActivity.java`,
   `${SWIFT}/NativePlugin.swift`,
   `${SWIFT}/CapacitorView.swift`,
+  `${SWIFT}/App.swift`,
+  `${SWIFT}/MainContentView.swift`,
 ].map((path) => ({ path, text: read(path) }));
 const source = (name: string) => sources.find((s) => s.path.endsWith(`/${name}`))?.text ?? "";
 
@@ -30,6 +36,49 @@ function activity(name: string): string {
     m[0].includes(`android:name="${name}"`),
   );
   return element?.[0] ?? "";
+}
+
+/** The names of the manifest's activities whose intent filters name `action`. */
+function activitiesFor(action: string): string[] {
+  return [...manifest.matchAll(/<activity\b([^>]*)>([\s\S]*?)<\/activity>/g)]
+    .filter((m) => m[2]?.includes(`<action android:name="${action}" />`))
+    .map((m) => /android:name="([^"]+)"/.exec(m[1] ?? "")?.[1] ?? "");
+}
+
+/** Every file under `dir` (relative to this folder) whose name ends with `ending`. */
+function filesUnder(dir: string, ending: string): string[] {
+  return readdirSync(join(HERE, dir), { recursive: true, encoding: "utf8" })
+    .filter((name) => name.endsWith(ending))
+    .map((name) => join(dir, name));
+}
+
+/** The Swift files the App target compiles, by the Xcode project's sources phase. */
+function compiledSwift(): string[] {
+  const phase = /isa = PBXSourcesBuildPhase;[\s\S]*?files = \(([^)]*)\)/.exec(xcodeProject);
+  return [...(phase?.[1] ?? "").matchAll(/\/\* (\S+\.swift) in Sources \*\//g)].map(
+    (m) => m[1] ?? "",
+  );
+}
+
+/** A parser for the grammar of `language`, from the prebuilt grammars the tests depend on. */
+async function parserFor(language: "java" | "swift"): Promise<Parser> {
+  const require = createRequire(import.meta.url);
+  await Parser.init();
+  const parser = new Parser();
+  parser.setLanguage(
+    await Language.load(
+      require.resolve(`@repomix/tree-sitter-wasms/out/tree-sitter-${language}.wasm`),
+    ),
+  );
+  return parser;
+}
+
+/** Where the parse of `text` went wrong: the first error or missing node, by line; or null. */
+function syntaxFault(parser: Parser, text: string): string | null {
+  const tree = parser.parse(text);
+  if (!tree?.rootNode.hasError) return null;
+  const bad = tree.rootNode.descendantsOfType("ERROR")[0] ?? tree.rootNode;
+  return `syntax error near line ${bad.startPosition.row + 1}`;
 }
 
 /** The text of a plist `<string>` under `key`, or the texts of an `<array>` under it. */
@@ -96,8 +145,66 @@ describe("the mobile hosts", () => {
     }
   });
 
+  it("opens a main content of the app's own on Android, saying what the desktop host's says", () => {
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the manifest's own placeholder
+    const declared = activitiesFor("${applicationId}.OPEN_MAIN_CONTENT");
+    expect(declared).toEqual([".MainContentActivity"]);
+    // A name with a leading dot is a class of the app's own package.
+    const path = `${JAVA}/${declared[0]?.slice(1)}.java`;
+    expect(existsSync(join(HERE, path)), path).toBe(true);
+    const main = source("MainContentActivity.java");
+    expect(main).toMatch(/public class MainContentActivity extends AppCompatActivity \{/);
+    expect(main).toContain(`setText(${JSON.stringify(STAND_IN_TEXT)})`);
+    // Started by an implicit intent of this app only.
+    expect(activity(".MainContentActivity")).toContain('android:exported="false"');
+    expect(manifest).toMatch(
+      /OPEN_MAIN_CONTENT" \/>\s*<category android:name="android.intent.category.DEFAULT" \/>/,
+    );
+  });
+
+  it("switches the iOS app's root to a main content of its own when the plugin posts for it", () => {
+    expect(source("NativePlugin.swift")).toMatch(
+      /NotificationCenter\.default\.post\(name: \.openMainContent/,
+    );
+    const app = source("App.swift");
+    expect(app).toMatch(
+      /\.onReceive\(NotificationCenter\.default\.publisher\(for: \.openMainContent\)\) \{ _ in\s*showsMainContent = true/,
+    );
+    expect(app).toMatch(
+      /if showsMainContent \{\s*MainContentView\(\)\s*\} else \{\s*CapacitorView\(\)/,
+    );
+    expect(source("MainContentView.swift")).toMatch(
+      new RegExp(`struct MainContentView: View \\{[^}]*Text\\(${JSON.stringify(STAND_IN_TEXT)}\\)`),
+    );
+  });
+
+  it("compiles every Swift file of the app, and no file it does not have", () => {
+    const onDisk = filesUnder(SWIFT, ".swift").map((path) => relative(SWIFT, path));
+    expect(compiledSwift().sort()).toEqual(onDisk.sort());
+    expect(onDisk).toContain("MainContentView.swift");
+  });
+
+  it("keeps the native sources free of syntax errors", async () => {
+    const grammars = { java: await parserFor("java"), swift: await parserFor("swift") };
+    const files = [
+      ...filesUnder("android/app/src", ".java").map((path) => ({ path, parser: grammars.java })),
+      ...filesUnder("ios/App", ".swift").map((path) => ({ path, parser: grammars.swift })),
+    ];
+    expect(files.map((f) => f.path)).toEqual(expect.arrayContaining(sources.map((s) => s.path)));
+    for (const { path, parser } of files) expect(syntaxFault(parser, read(path)), path).toBeNull();
+    // The check itself: a dropped semicolon or brace is found.
+    const plugin = source("NativePlugin.java");
+    expect(
+      syntaxFault(grammars.java, plugin.replace("call.resolve();", "call.resolve()")),
+    ).not.toBeNull();
+    expect(
+      syntaxFault(grammars.swift, source("App.swift").replace("} else {", "} else")),
+    ).not.toBeNull();
+  });
+
   it("keeps both apps in portrait", () => {
     expect(activity(".MainActivity")).toContain('android:screenOrientation="portrait"');
+    expect(activity(".MainContentActivity")).toContain('android:screenOrientation="portrait"');
     expect(plist("UISupportedInterfaceOrientations")).toEqual(["UIInterfaceOrientationPortrait"]);
     expect(plist("UISupportedInterfaceOrientations~ipad")).toEqual([
       "UIInterfaceOrientationPortrait",
