@@ -30,7 +30,7 @@ export interface PageSetup {
 }
 
 /** Phone-sized, touch, as the page runs on a device. */
-const DEVICE = {
+export const DEVICE = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 3,
   isMobile: true,
@@ -65,7 +65,7 @@ const PICTURE_SEEN = `window.${PROBE_GLOBAL}.elements.some((e) => e.url.endsWith
  * did not within `timeout`. The check runs from an evaluation the driver makes, not from text the
  * page evaluates, which its content security policy forbids.
  */
-async function waitInPage(page: Page, condition: string, timeout: number): Promise<boolean> {
+export async function waitInPage(page: Page, condition: string, timeout: number): Promise<boolean> {
   return (await page.evaluate(`new Promise((resolve) => {
     const end = performance.now() + ${timeout};
     const check = () => {

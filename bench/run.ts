@@ -16,6 +16,7 @@ import { QUIET_BROWSER_FLAGS, requireBrowser } from "../hosts/desktop/find_brows
 import { buildShell } from "./build.ts";
 import { measureBuild } from "./bytes.ts";
 import { writeFloors } from "./floor_pages.ts";
+import { mobilePhases } from "./mobile_runs.ts";
 import { type PhaseSpec, pagePhases, type RunRecord, runPairs } from "./phases.ts";
 import { judge, render, summarise, type TargetBuild } from "./report.ts";
 
@@ -53,6 +54,7 @@ async function main() {
   const startedAt = new Date();
   const loadBefore = loadavg().map((l) => l.toFixed(1));
   let buildDir: string;
+  let mobileDir: string | undefined;
   const builds: TargetBuild[] = [];
   if (values.dist) {
     buildDir = resolve(values.dist);
@@ -60,7 +62,7 @@ async function main() {
   } else {
     // The desktop build is the one measured; the mobile apps' build is weighed too.
     buildDir = join(RESULTS, "build");
-    const mobileDir = join(RESULTS, "build-mobile");
+    mobileDir = join(RESULTS, "build-mobile");
     for (const [target, mode, dir] of [
       ["desktop", "production", buildDir],
       ["mobile", "mobile", mobileDir],
@@ -76,6 +78,10 @@ async function main() {
   const browser = await chromium.launch({ executablePath: browserPath, args: QUIET_BROWSER_FLAGS });
   const against = values.against ? resolve(values.against) : undefined;
   const all = pagePhases(browser, buildDir, floors, against);
+  // The mobile apps' build, inside Capacitor's bridge; only when the bench made that build.
+  if (mobileDir && !against) {
+    all.push(...(await mobilePhases(browser, mobileDir, join(RESULTS, "floors"))));
+  }
   const unknown = [...(only ?? [])].filter((id) => !all.some((p) => p.id === id));
   if (unknown.length) {
     await browser.close();
