@@ -4,9 +4,8 @@
  */
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { sha256Source } from "../hosts/desktop/page_files.ts";
 import { BRIDGE_GLOBAL, encodeCall, NATIVE_CHANNEL, nativeMethods } from "../protocol/index.ts";
-import { PAGE_HASHES_FILE, type PageHashes } from "../protocol/page_policy.ts";
+import { PAGE_HASHES_FILE, type PageHashes, sha256Source } from "../protocol/page_policy.ts";
 import { FIRST_PICTURE, guidePictures } from "../src/guide_pictures.ts";
 
 const GUIDE_PICTURES = guidePictures();

@@ -3,6 +3,7 @@
  * into `index.html` itself and writes their hashes beside it, in `PAGE_HASHES_FILE`; the host's
  * content security policy then allows exactly those, and nothing inline besides.
  */
+import { createHash } from "node:crypto";
 
 /** The file of the build that holds the hashes of the page's inline script and style. */
 export const PAGE_HASHES_FILE = "page-hashes.json";
@@ -43,4 +44,9 @@ export function parsePageHashes(text: string): PageHashes {
     throw new Error(`${PAGE_HASHES_FILE} is not a {"scripts": [...], "styles": [...]} of hashes`);
   }
   return { scripts, styles };
+}
+
+/** A content-security-policy hash source for an inline script or style of exactly this text. */
+export function sha256Source(text: string): string {
+  return `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
 }

@@ -1,5 +1,4 @@
 /** The page's files, read from a build folder and served through the browser driver's routing. */
-import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
@@ -9,6 +8,7 @@ import {
   PAGE_HASHES_FILE,
   type PageHashes,
   parsePageHashes,
+  sha256Source,
 } from "../../protocol/page_policy.ts";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -141,11 +141,6 @@ export async function pagePolicy(root: string): Promise<string> {
 async function readPageHashes(root: string): Promise<PageHashes | null> {
   const file = await readPageFile(root, `/${PAGE_HASHES_FILE}`);
   return file ? parsePageHashes(file.body.toString("utf8")) : null;
-}
-
-/** A content-security-policy hash source for an inline script or style of exactly this text. */
-export function sha256Source(text: string): string {
-  return `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
 }
 
 /** `html` with `element` as the first thing in its head (or in front of it all, with no head). */

@@ -3,9 +3,8 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import { OWN_MAIN_CONTENT } from "../../hosts/desktop/desktop_host.ts";
-import { sha256Source } from "../../hosts/desktop/page_files.ts";
 import { SHELL_ORIGIN } from "../../hosts/desktop/shell_page.ts";
-import { PAGE_HASHES_FILE } from "../../protocol/page_policy.ts";
+import { PAGE_HASHES_FILE, sha256Source } from "../../protocol/page_policy.ts";
 import {
   freshDataHome,
   invoke,
