@@ -1,11 +1,12 @@
-import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, posix } from "node:path";
-import type { Plugin, Rolldown } from "vite";
+import { minifySync } from "rolldown/utils";
+import { type Plugin, type Rolldown, runnerImport } from "vite";
 import { defineConfig } from "vitest/config";
 import { BRIDGE_GLOBAL, KEY_PREFIX } from "./protocol/index.ts";
-import { PAGE_HASHES_FILE, type PageHashes } from "./protocol/page_policy.ts";
+import { PAGE_HASHES_FILE, type PageHashes, sha256Source } from "./protocol/page_policy.ts";
 import { FIRST_PICTURE } from "./src/guide_pictures.ts";
+import type { HeadStartPlan } from "./src/head_start.ts";
 
 const ASSETS = "assets/images";
 
@@ -54,19 +55,27 @@ function listAssets(): string[] {
   return readdirSync(ASSETS).filter((name) => name.endsWith(".png"));
 }
 
+/** The template in the built document that holds the first page's markup. */
+const FIRST_PAGE_TEMPLATE = "first-page";
+
 /**
  * Puts the built script and style sheet into `index.html` itself, so that nothing has to be fetched
  * before the page can run, and writes the hashes of what it put there into `PAGE_HASHES_FILE`, from
- * which a host's content security policy allows exactly that script and style.
+ * which a host's content security policy allows exactly that script and style. Ahead of the script
+ * go the first page's markup, made from the page's own components and kept inert in a template,
+ * and the head start (`src/head_start.ts`), which shows that markup on a first launch only.
  */
-function inlinePageCode(): Plugin {
-  const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+function inlinePageCode(standalone: boolean): Plugin {
+  let root = ".";
   return {
     name: "inline-page-code",
     apply: "build",
+    configResolved(config) {
+      root = config.root;
+    },
     generateBundle: {
       order: "post",
-      handler(_options, bundle) {
+      async handler(_options, bundle) {
         const page = bundle["index.html"];
         if (page?.type !== "asset") return;
         const hashes: PageHashes = { scripts: [], styles: [] };
@@ -82,22 +91,23 @@ function inlinePageCode(): Plugin {
             (_, q, ref) => `url(${q}${posix.join(dirname(fileName), ref)}${q})`,
           );
         };
+        const { firstPage, start } = await firstPageParts(root, standalone);
+        let body = "";
         page.source = text(page.source)
-          .replace(/<script type="module"[^>]*? src="([^"]+)"[^>]*><\/script>/g, (_, src) => {
-            // A classic script, not a module: it runs as soon as the parser reaches it in the
-            // head, rather than after the whole document. Its own scope keeps its names off
-            // `window`, and it stays strict, as module code is.
-            const code = `(()=>{"use strict";${take(src)}\n})()`.replaceAll(
-              "</script",
-              "<\\/script",
-            );
-            const hint = firstPictureHint();
-            hashes.scripts.push(sha256(hint), sha256(code));
-            return `<script>${hint}</script><script>${code}</script>`;
+          .replace(/\s*<script type="module"[^>]*? src="([^"]+)"[^>]*><\/script>/g, (_, src) => {
+            // A classic script, not a module, at the end of the body: it runs as soon as the
+            // parser reaches it, right after the element it renders into, rather than after the
+            // whole document. Its own scope keeps its names off `window`, and it stays strict, as
+            // module code is.
+            const code = scriptText(`(()=>{"use strict";${take(src)}\n})()`);
+            hashes.scripts.push(sha256Source(start), sha256Source(code));
+            body += `<template id="${FIRST_PAGE_TEMPLATE}">${firstPage}</template><script>${start}</script><script>${code}</script>`;
+            return "";
           })
+          .replace(/\s*<\/body>/, (end) => body + end)
           .replace(/<link rel="stylesheet"[^>]*? href="([^"]+)"[^>]*>/g, (_, href) => {
             const css = take(href).replaceAll("</style", "<\\/style");
-            hashes.styles.push(sha256(css));
+            hashes.styles.push(sha256Source(css));
             return `<style>${css}</style>`;
           });
         this.emitFile({
@@ -111,17 +121,48 @@ function inlinePageCode(): Plugin {
 }
 
 /**
- * A few words that run ahead of the page's script, from the store's entries the host handed over
- * with its bridge: when they hold no guide-seen flag (the key the page's start reads as "first"),
- * the start is a first launch, and the guide's first picture starts loading while the page's own
- * script is still being compiled. The page's start makes its own decision from the same entries,
- * and asks for the same picture, which the browser then already has. Without handed-over entries it
- * does nothing, and on a later launch it never fetches anything.
+ * The first page's markup, rendered from the page's components by Vite's module runner (their
+ * style is the page's own style sheet, so their style imports are left out here), and the head
+ * start's script text: the functions of `src/head_start.ts` as written there, minified, called
+ * with this build's names.
  */
-function firstPictureHint(): string {
-  const bridge = JSON.stringify(BRIDGE_GLOBAL);
-  const flag = JSON.stringify(`${KEY_PREFIX}first`);
-  return `(()=>{const e=window[${bridge}]?.preferences;if(e&&e[${flag}]===undefined){const i=new Image;i.fetchPriority="high";i.src=${JSON.stringify(FIRST_PICTURE)};i.decode().catch(()=>{})}})()`;
+async function firstPageParts(
+  root: string,
+  standalone: boolean,
+): Promise<{ firstPage: string; start: string }> {
+  const noStyle: Plugin = {
+    name: "no-style",
+    enforce: "pre",
+    resolveId: (id) => (id.endsWith(".css") ? "\0no-style" : null),
+    load: (id) => (id === "\0no-style" ? "export {}" : null),
+  };
+  const inline = {
+    configFile: false as const,
+    root,
+    logLevel: "silent" as const,
+    plugins: [noStyle],
+  };
+  const [{ module: markup }, { module: head }] = await Promise.all([
+    runnerImport<typeof import("./src/first_page.tsx")>("/src/first_page.tsx", inline),
+    runnerImport<typeof import("./src/head_start.ts")>("/src/head_start.ts", inline),
+  ]);
+  const plan: HeadStartPlan = {
+    bridge: BRIDGE_GLOBAL,
+    flag: `${KEY_PREFIX}first`,
+    webStorage: standalone,
+    picture: FIRST_PICTURE,
+    page: FIRST_PAGE_TEMPLATE,
+    root: "app",
+  };
+  const call = `(${head.headStart})(${JSON.stringify(plan)},${head.fetchPicture})`;
+  const { code, errors } = minifySync("head_start.js", call);
+  if (errors.length) throw new Error(`the head start does not minify: ${errors[0]?.message}`);
+  return { firstPage: markup.firstPageMarkup(), start: scriptText(code.trimEnd()) };
+}
+
+/** `code` as it can stand inside a `<script>` element. */
+function scriptText(code: string): string {
+  return code.replaceAll("</script", "<\\/script");
 }
 
 function text(source: string | Uint8Array): string {
@@ -145,7 +186,7 @@ export default defineConfig(({ command, mode }) => {
   }
   return {
     base: "./",
-    plugins: [applicationAssets(), inlinePageCode()],
+    plugins: [applicationAssets(), inlinePageCode(target.standalone)],
     define: {
       "import.meta.env.CAPACITOR": JSON.stringify(target.capacitor),
       "import.meta.env.STANDALONE": JSON.stringify(target.standalone),

@@ -2,6 +2,7 @@ import { Component } from "preact";
 import { Later } from "../ui/later.tsx";
 import { Pager } from "../ui/pager.tsx";
 import { FIRST_PICTURE, GUIDE_PAGES } from "./guide_pictures.ts";
+import { fetchPicture } from "./head_start.ts";
 import { NativeMethod } from "./native_method.ts";
 import { SharedPreUtil } from "./shared_pre_util.ts";
 import "./guide_page.css";
@@ -18,12 +19,7 @@ const LAST_PAGE = GUIDE_PAGES.length - 1;
  * called as soon as the launch is known to be a first launch, and never on a later one.
  */
 export function startFirstPicture(): void {
-  const picture = new Image();
-  picture.fetchPriority = "high";
-  picture.src = FIRST_PICTURE;
-  // Decoded now, off the main thread, for the guide's own <img> of the same picture to draw;
-  // a failure shows there, not here.
-  picture.decode().catch(() => {});
+  fetchPicture(FIRST_PICTURE);
 }
 
 /**

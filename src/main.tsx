@@ -1,4 +1,4 @@
-import { render } from "preact";
+import { hydrate, render } from "preact";
 import { connectToHost } from "../platform/bridge/host_bridge.ts";
 import { isAndroid } from "../platform/bridge/os.ts";
 import { AppFrame } from "../ui/app_frame.tsx";
@@ -10,9 +10,10 @@ import { SharedPreUtil } from "./shared_pre_util.ts";
 /**
  * The shell's entry point: reads the guide-seen flag and takes one of three launch paths.
  *
- * @param root where the page renders; by default the document's `#app`, waited for if the script
- *   runs before the document has been parsed, which it does: the decision (and the first
- *   picture's fetch) need not wait for the body.
+ * @param root where the page renders; by default the document's `#app`, which the built page's
+ *   script follows, so that neither the decision nor the first render waits for the rest of the
+ *   document. On a first launch it may already hold the first page, put there by the build's
+ *   head start: the guide then takes that markup over instead of building it again.
  */
 export async function main(root?: Element): Promise<void> {
   await connectToHost();
@@ -22,7 +23,9 @@ export async function main(root?: Element): Promise<void> {
   console.log(SHARED_PRE_UTIL);
   if (first === null) {
     startFirstPicture();
-    render(<MyApp />, root ?? (await appRoot()));
+    const at = root ?? (await appRoot());
+    if (at.firstElementChild) hydrate(<MyApp />, at);
+    else render(<MyApp />, at);
   } else if (isAndroid()) {
     // Not awaited: the host takes over, and the shell has no screen of its own.
     void NativeMethod.openPelora();
@@ -49,7 +52,8 @@ function plainText(value: unknown): string {
 }
 
 async function appRoot(): Promise<Element> {
-  if (document.readyState === "loading") {
+  // The built page's script comes after it; a page that loads the script earlier waits for it.
+  if (!document.getElementById("app") && document.readyState === "loading") {
     await new Promise((parsed) =>
       document.addEventListener("DOMContentLoaded", parsed, { once: true }),
     );

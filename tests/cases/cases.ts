@@ -65,7 +65,55 @@ async function goTo(engine: Engine, index: number): Promise<void> {
   expect(await settledPage(engine)).toBe(index);
 }
 
+/**
+ * Keeps, at the page's first console line (which its start prints before it renders anything), the
+ * first picture's element if the document already has one, and any element the page's own render
+ * adds to `#app` after that.
+ */
+const NOTE_FIRST_PAGE = `(() => {
+  window.firstPage = { atStart: undefined, added: 0 };
+  const log = console.log;
+  console.log = (...values) => {
+    if (window.firstPage.atStart === undefined) {
+      window.firstPage.atStart = document.querySelector("#app .guide-slide img");
+      new MutationObserver((changes) => {
+        for (const change of changes) window.firstPage.added += change.addedNodes.length;
+      }).observe(document.getElementById("app"), { childList: true, subtree: true });
+    }
+    log.apply(console, values);
+  };
+})()`;
+
 const launch: Case[] = [
+  ...[
+    ["the host hands the entries over", {}],
+    ["a plain browser, from its own storage", { bridge: false }],
+  ].map(
+    ([where, host]): Case => ({
+      name: `a first start draws the first page before the page's script runs, which takes it over (${where})`,
+      host: { ...(host as ShellOptions), beforeBridge: NOTE_FIRST_PAGE },
+      async run(engine, host) {
+        await guideShown(engine);
+        const seen = await engine.evaluate(() => {
+          const { atStart } = (window as unknown as { firstPage: { atStart: Element | null } })
+            .firstPage;
+          return {
+            atStart: atStart?.getAttribute("src") ?? null,
+            kept: atStart === document.querySelector(".guide-slide img"),
+            dots: document.querySelectorAll(".guide-dot").length,
+          };
+        });
+        expect(seen).toEqual({ atStart: guidePictures()[0], kept: true, dots: 3 });
+        // What the page's render added: the pages out of view and the dots' label, not the first
+        // page again.
+        const added = await engine.evaluate(
+          () => (window as unknown as { firstPage: { added: number } }).firstPage.added,
+        );
+        expect(added).toBe(3);
+        expect(host.errors).toEqual([]);
+      },
+    }),
+  ),
   {
     name: "a first start prints null and shows the guide",
     async run(engine, host) {

@@ -30,10 +30,16 @@ test("with no host, the button opens the stand-in; later starts hand off to it; 
   // The flag was kept in the browser's storage, as JSON text.
   expect(await page.evaluate(() => localStorage.getItem("startup.first"))).toBe('"1"');
 
-  // A reload is a later start: the blank page, and half a second later the stand-in again.
+  // A reload is a later start: the blank page, and half a second later the stand-in again, with
+  // none of the guide's pictures fetched.
+  const pictures: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/assets/images/")) pictures.push(r.url());
+  });
   await page.reload();
   await expect(page.locator(".blank-page")).toBeAttached();
   await expect(standIn(page)).toBeVisible();
+  expect(pictures).toEqual([]);
   expect(host.errors).toEqual([]);
 
   // The way back to the guide that the README gives.

@@ -92,6 +92,7 @@ export function webkitEngine(driver: WebDriver): Engine & { close(): Promise<voi
         script: () =>
           [
             ACTIVITY_SCRIPT,
+            options.beforeBridge ?? "",
             options.bridge === false
               ? ""
               : loopbackBridgeScript(

@@ -28,7 +28,10 @@ export interface FakeHostOptions extends MemoryHostOptions {
   bridge?: boolean;
   /** The folder served; default the desktop build, or with no bridge the plain-browser build. */
   pageDir?: string;
-  /** A script for the start of each document, run once the binding is there and before the bridge. */
+  /**
+   * A script for the start of each document, run once the binding is there and before the bridge
+   * (with no bridge, before the page's scripts).
+   */
   beforeBridge?: string;
 }
 
@@ -68,6 +71,8 @@ export async function startShell(page: Page, options: FakeHostOptions = {}): Pro
       options.platform ?? "linux",
       `${trackCallsThrough(BRIDGE_BINDING)}\n${options.beforeBridge ?? ""}`,
     );
+  } else if (options.beforeBridge) {
+    await page.addInitScript(options.beforeBridge);
   }
   // With no host at all, the page is the build made for a plain browser.
   const pageDir = options.pageDir ?? (options.bridge === false ? BROWSER_DIST : DIST);
