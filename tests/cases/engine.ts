@@ -17,7 +17,7 @@ export interface HostRecord extends Omit<FakeHost, "errors"> {
 export interface DragOptions {
   /** Moves between the two ends; fewer, faster moves make a fling. */
   steps?: number;
-  /** Time between moves, in ms. */
+  /** Time between moves, in ms (at least 1: events at one instant have no speed). */
   stepMs?: number;
   /** Time to hold still at the end before lifting, in ms; past ~100 ms a drag is no fling. */
   holdMs?: number;

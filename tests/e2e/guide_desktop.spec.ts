@@ -9,6 +9,7 @@ import {
   redDot,
   settledPage,
 } from "./support/guide.ts";
+import { Wheel } from "./support/wheel.ts";
 
 let host: FakeHost;
 
@@ -36,15 +37,10 @@ test("Tab to the button brings its page into view, and Enter presses it", async 
 });
 
 test.describe("the wheel", () => {
-  async function wheel(page: Page, deltas: [number, number][], gapMs = 16) {
-    for (const [x, y] of deltas) {
-      await page.mouse.wheel(x, y);
-      await page.waitForTimeout(gapMs);
-    }
-  }
+  let wheel: Wheel;
 
   test.beforeEach(async ({ page }) => {
-    await page.mouse.move(200, 400);
+    wheel = await Wheel.on(page, 200, 400);
   });
 
   test("one notch turns one page, either way and on either axis", async ({ page }) => {
@@ -57,9 +53,9 @@ test.describe("the wheel", () => {
       [[0, 100], 1],
     ];
     for (const [delta, expected] of steps) {
-      await wheel(page, [delta]);
+      // Notches far enough apart to be gestures of their own.
+      await wheel.scroll([delta], { pauseMs: 250 });
       expect(await settledPage(page), `after ${delta}`).toBe(expected);
-      await page.waitForTimeout(250);
     }
   });
 
@@ -69,17 +65,16 @@ test.describe("the wheel", () => {
     const swipe: [number, number][] = [4, 12, 30, 45, 60, 50, 40, 30, 22, 16, 12, 9, 6, 4, 3, 2]
       .concat(Array(20).fill(1))
       .map((dx) => [dx, dx / 10]);
-    await wheel(page, swipe);
+    await wheel.scroll(swipe);
     expect(await settledPage(page)).toBe(1);
     expect(await announced(page)).toEqual(["Page 2 of 3"]);
     // A pause ends the gesture: the next swipe turns the next page.
-    await page.waitForTimeout(300);
-    await wheel(page, swipe);
+    await wheel.scroll(swipe, { pauseMs: 300 });
     expect(await settledPage(page)).toBe(2);
   });
 
   test("does not move the page as a whole or go back in history", async ({ page }) => {
-    await wheel(page, [[-300, 0]]);
+    await wheel.scroll([[-300, 0]]);
     expect(await settledPage(page)).toBe(0);
     expect(await page.evaluate(() => [scrollX, scrollY])).toEqual([0, 0]);
     expect(page.url()).toBe(`${TEST_ORIGIN}/`);

@@ -4,17 +4,7 @@
  * `hasTouch`.
  */
 import type { CDPSession, Page } from "@playwright/test";
-
-export interface DragOptions {
-  /** Moves between the two ends; fewer, faster moves make a fling. */
-  steps?: number;
-  /** Time between moves, in ms (at least 1: events at one instant have no speed). */
-  stepMs?: number;
-  /** Time to hold still at the end before lifting, in ms; past ~100 ms a drag is no fling. */
-  holdMs?: number;
-  /** False leaves the finger down at the end. */
-  lift?: boolean;
-}
+import type { DragOptions } from "../../cases/engine.ts";
 
 export class Finger {
   private constructor(private readonly cdp: CDPSession) {}
