@@ -10,7 +10,6 @@ import { describeError } from "../../protocol/host.ts";
 import { BrowserProcess } from "./browser_process.ts";
 import type { Environment } from "./data_dir.ts";
 import { QUIET_BROWSER_FLAGS } from "./find_browser.ts";
-import { SHELL_ORIGIN } from "./shell_page.ts";
 import { delay } from "./timing.ts";
 
 /** A phone-like window, in CSS pixels. */
@@ -125,12 +124,13 @@ function browserArgs(size: WindowSize, headless: boolean, isRoot: boolean): stri
   return [
     ...QUIET_BROWSER_FLAGS,
     // An app window with no tabs or address bar. It opens on a white page: the shell is loaded
-    // once the routing that serves it is in place.
+    // once the routing that serves it is in place, and that routing answers every request for the
+    // shell's origin itself (see `serveFolder`), so none goes to the network. No flag that the
+    // browser warns about in a bar across the window is passed, such as one remapping host names.
     "--app=data:text/html,",
-    // The shell's origin is served by the routing alone, never by a real host or port.
-    `--host-resolver-rules=MAP ${new URL(SHELL_ORIGIN).hostname} ~NOTFOUND`,
     "--overscroll-history-navigation=0",
-    // Without the sandbox (as root) Chromium shows a warning bar that would take part of the window.
+    // As root the browser runs without its sandbox, a setting it warns about in such a bar; this
+    // flag keeps that bar away.
     ...(isRoot ? ["--test-type"] : []),
     ...(headless ? [] : [`--window-size=${size.width},${size.height}`]),
     ...(process.platform === "linux" && !headless ? ["--ozone-platform-hint=auto"] : []),

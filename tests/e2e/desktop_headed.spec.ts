@@ -1,8 +1,27 @@
-import { closeSync, openSync, readFileSync, readSync } from "node:fs";
-import { join } from "node:path";
+import { spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
 import sharp from "sharp";
-import { freshDataHome, processesMentioning, startTestHost } from "./desktop_support.ts";
+import { type Box, boxes, nextFrames } from "../cases/readings.ts";
+import {
+  endHostCommands,
+  freshDataHome,
+  processesMentioning,
+  runHostCommand,
+  startTestHost,
+} from "./desktop_support.ts";
+import { startShell } from "./support/fake_host.ts";
+import { RED, reader } from "./support/guide.ts";
 import { startXvfb } from "./support/owned_display.ts";
 import { testTempDir } from "./support/run_temp_dir.ts";
 
@@ -38,12 +57,42 @@ class ScreenFile {
     return `${this.pixel[2]},${this.pixel[1]},${this.pixel[0]}`;
   }
 
+  /** The colours of `width` pixels of row `y` from `x` on, each as "r,g,b". */
+  row(x: number, y: number, width: number): string[] {
+    const bytes = Buffer.alloc(width * 4);
+    readSync(this.fd, bytes, 0, bytes.length, this.dataOffset + y * this.bytesPerLine + x * 4);
+    return Array.from({ length: width }, (_, i) =>
+      [bytes[i * 4 + 2], bytes[i * 4 + 1], bytes[i * 4]].join(","),
+    );
+  }
+
+  /**
+   * The one window on the black screen: its top left corner (searched for near the screen's) and
+   * its size, up to the first black pixel right of and below that corner.
+   */
+  window(): { x: number; y: number; width: number; height: number } | null {
+    for (let y = 0; y < 100; y++) {
+      const x = this.row(0, y, 100).findIndex((colour) => colour !== "0,0,0");
+      if (x < 0) continue;
+      let width = 0;
+      while (x + width < 1280 && this.at(x + width, y) !== "0,0,0") width++;
+      let height = 0;
+      while (y + height < 1024 && this.at(x, y + height) !== "0,0,0") height++;
+      return { x, y, width, height };
+    }
+    return null;
+  }
+
   close(): void {
     closeSync(this.fd);
   }
 }
 
 test.skip(process.platform !== "linux", "the headed test runs under Xvfb, on Linux");
+// A real window's browser takes its time to start on a loaded machine.
+test.describe.configure({ timeout: 90_000 });
+
+const ROOT = resolve(import.meta.dirname, "../..");
 
 test("the first frame the window shows is the page's own white", async () => {
   const framebufferDir = testTempDir("xvfb-screen-");
@@ -70,7 +119,8 @@ test("the first frame the window shows is the page's own white", async () => {
     });
     await expect(shell.page.locator(".app-frame")).toBeAttached();
     await expect.poll(() => firstColours.every((colour) => colour !== null)).toBe(true);
-    // Before the change, the window's theme showed 246,245,244 for a quarter of a second first.
+    // The default theme's window background is 246,245,244: a window showing that first would
+    // flash it for a quarter of a second before the page.
     expect(firstColours).toEqual(["255,255,255", "255,255,255", "255,255,255"]);
     await shell.close();
   } finally {
@@ -99,6 +149,8 @@ test("a headed start under Xvfb opens a phone-sized app window", async () => {
       390, 844, 844,
     ]);
 
+    // A window's picture can be taken once the window has drawn the page.
+    await nextFrames(reader(shell.page));
     const path = test.info().outputPath("window.png");
     await shell.page.screenshot({ path });
     expect(await sharp(path).metadata()).toMatchObject({ width: 390, height: 844 });
@@ -137,3 +189,76 @@ test("a start that fails shows the host's own page in the window; closing it end
     server.kill();
   }
 });
+
+test("for a user who is not root, the page fills the window with no bar across its top", async ({
+  page,
+}) => {
+  // The host runs as the user "nobody" when the tests run as root, in a folder of its own that
+  // this user may enter; otherwise as the tests' own user.
+  const user = process.getuid?.() === 0 ? "nobody" : null;
+  const unreadable = user && checkoutUnreadableBy(user);
+  test.skip(Boolean(unreadable), unreadable || "");
+  const home = mkdtempSync(join(tmpdir(), "startup-shell-headed-"));
+  chmodSync(home, 0o777);
+  const framebufferDir = testTempDir("xvfb-screen-");
+  const { display, server } = await startBlackXvfb(framebufferDir);
+  const screen = new ScreenFile(join(framebufferDir, "Xvfb_screen0"));
+  try {
+    // Where the page puts its red dot in a view of the window's size.
+    await startShell(page);
+    const [dot] = await boxes(reader(page), ".guide-dot");
+    const host = runHostCommand(
+      [],
+      { HOME: home, XDG_DATA_HOME: join(home, "data"), DISPLAY: display },
+      user,
+    );
+    await expect.poll(() => host.stdout(), { timeout: 20_000 }).toContain("SharedPreUtil");
+    // The page is drawn once its red dot is on the screen.
+    const drawn = () => {
+      const window = screen.window();
+      const rows = window ? redRows(screen, window, dot) : [];
+      return window && rows.length ? { window, rows } : null;
+    };
+    await expect.poll(() => drawn() !== null).toBe(true);
+    const { window, rows } = drawn() ?? { window: { x: 0, y: 0, width: 0, height: 0 }, rows: [0] };
+    expect(window).toMatchObject({ width: 390, height: 844 });
+    // The top band is the page's own white, not a bar with a line of text.
+    const band = Array.from({ length: 80 }, (_, y) => screen.row(window.x, window.y + y, 390));
+    const marked = band.flatMap((row, y) => (row.every((c) => c === "255,255,255") ? [] : [y]));
+    expect(marked, "rows of the window's top band that are not white").toEqual([]);
+    // The page is laid out in the whole window: its red dot is where a 390×844 view has it.
+    // (Its edge pixels are blended with the white around it.)
+    expect(Math.abs(rows[0] - dot.y)).toBeLessThanOrEqual(2);
+    expect(Math.abs((rows.at(-1) ?? 0) + 1 - (dot.y + dot.height))).toBeLessThanOrEqual(2);
+    host.child.kill("SIGTERM");
+    expect(await host.exited).toBe(143);
+  } finally {
+    await endHostCommands();
+    screen.close();
+    server.kill();
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+/**
+ * The rows of the window's lower half (below the pictures), counted from its top, in which the
+ * columns of `dot` (the first of the page's indicator dots) show the indicator's red.
+ */
+function redRows(screen: ScreenFile, window: { x: number; y: number; height: number }, dot: Box) {
+  const rows: number[] = [];
+  const [from, width] = [Math.floor(dot.x), Math.ceil(dot.width)];
+  for (let y = Math.floor(window.height / 2); y < window.height; y++) {
+    if (screen.row(window.x + from, window.y + y, width).includes(RED_PIXEL)) rows.push(y);
+  }
+  return rows;
+}
+
+const RED_PIXEL = RED.replace(/rgb\((.*)\)/, "$1").replaceAll(" ", "");
+
+/** Why `user` cannot run the host from this checkout, or null when it can. */
+function checkoutUnreadableBy(user: string): string | null {
+  const needed = join(ROOT, "node_modules", "tsx", "package.json");
+  const result = spawnSync("runuser", ["-u", user, "--", "test", "-r", needed]);
+  if (result.status === 0) return null;
+  return `the user ${user} cannot read the checkout at ${ROOT} (a folder private to its owner), so the host cannot run as that user from it`;
+}

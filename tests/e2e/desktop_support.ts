@@ -56,16 +56,28 @@ export async function endHostCommands(): Promise<void> {
   );
 }
 
-/** Runs the host's command line, as `npm start` runs it, without a display unless `env` has one. */
+/**
+ * Runs the host's command line, as `npm start` runs it, without a display unless `env` has one;
+ * with `user`, as that user (through `runuser`, which needs root), with `env` as it is given.
+ */
 export function runHostCommand(
   args: string[],
   env: Record<string, string | undefined> = {},
+  user: string | null = null,
 ): HostProcess {
   const childEnv: NodeJS.ProcessEnv = { ...process.env };
   delete childEnv.DISPLAY;
   delete childEnv.WAYLAND_DISPLAY;
   Object.assign(childEnv, env);
-  const child = spawn(process.execPath, ["--import", "tsx", "hosts/desktop/main.ts", ...args], {
+  const command = [process.execPath, "--import", "tsx", "hosts/desktop/main.ts", ...args];
+  // runuser sets the other user's HOME, so the environment is set again under it.
+  const settings = Object.entries(env).flatMap(([name, value]) =>
+    value === undefined ? [] : [`${name}=${value}`],
+  );
+  const [file, ...rest] = user
+    ? ["runuser", "-u", user, "--", "env", ...settings, ...command]
+    : command;
+  const child = spawn(file, rest, {
     cwd: ROOT,
     env: childEnv,
     stdio: ["ignore", "pipe", "pipe"],
