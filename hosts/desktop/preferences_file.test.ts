@@ -287,6 +287,23 @@ describe("writing the preferences file", () => {
     expect(lstatSync(file).isSymbolicLink()).toBe(true);
     expect(readdirSync(dir).sort()).toEqual(["preferences.json", "real.json"]);
   });
+
+  it("writes through a dangling link by making the file it names, as editors do", async () => {
+    mkdirSync(join(dir, "synced"));
+    symlinkSync("synced/missing.json", file);
+    expect(await storage().getAll()).toEqual({});
+    expect(await storage().set("String", "startup.first", "1")).toBe(true);
+    expect(readFileSync(join(dir, "synced", "missing.json"), "utf8")).toBe('{"startup.first":"1"}');
+    expect(lstatSync(file).isSymbolicLink()).toBe(true);
+
+    // A link into a folder that is not there fails, saying so.
+    rmSync(file);
+    symlinkSync("gone/missing.json", file);
+    expect(await storage().set("String", "startup.first", "1")).toBe(false);
+    expect(lines).toEqual([
+      `Error saving preferences to disk: Error: ${file} is a link to ${join(dir, "gone", "missing.json")}, in a folder that does not exist`,
+    ]);
+  });
 });
 
 describe("writers in several processes", { timeout: 60_000 }, () => {

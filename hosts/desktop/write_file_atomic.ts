@@ -1,13 +1,14 @@
 import { randomBytes } from "node:crypto";
 import type { Stats } from "node:fs";
-import { lstat, open, readdir, realpath, rename, rm } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { lstat, open, readdir, readlink, realpath, rename, rm } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
 
 /**
  * Replaces the content of `file` with `data` so that a reader, a crash or a second writer only
  * ever leaves the old content or the new one, whole: the data goes to a temporary file beside the
  * target, is flushed to disk, and is then renamed over the target. A symbolic link at `file` is
- * followed and kept: the file it points to is replaced. An existing file keeps its permissions.
+ * followed and kept: the file it points to is replaced, or made when there is none yet, as editors
+ * do (the link says where the user keeps the file). An existing file keeps its permissions.
  * Only a regular file is ever replaced: a FIFO, a device, a directory or a socket at the target
  * fails the write with `NotRegularFileError`, and is left as it is.
  */
@@ -20,7 +21,12 @@ export async function writeFileAtomic(file: string, data: string): Promise<void>
   // Unique per process and per write, so two writers never share a temporary file.
   const temp = join(dir, `.${basename(target)}.${process.pid}-${randomBytes(6).toString("hex")}`);
   try {
-    const handle = await open(temp, "wx");
+    const handle = await open(temp, "wx").catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT" && target !== resolve(file)) {
+        throw new Error(`${file} is a link to ${target}, in a folder that does not exist`);
+      }
+      throw error;
+    });
     try {
       if (mode !== undefined) await handle.chmod(mode);
       await handle.writeFile(data, "utf8");
@@ -53,12 +59,31 @@ export function fileKind(info: Stats): string {
   if (info.isCharacterDevice()) return "a character device";
   if (info.isBlockDevice()) return "a block device";
   if (info.isSocket()) return "a socket";
+  if (info.isSymbolicLink()) return "a symbolic link";
   return "a regular file";
 }
 
-/** The file a write to `file` replaces: the end of its links, or `file` when there is none yet. */
+/** The file a write to `file` replaces: the end of its links, which may not exist yet. */
 async function resolveTarget(file: string): Promise<string> {
-  return realpath(file).catch(() => file);
+  return realpath(file).catch(() => followLinks(file));
+}
+
+/**
+ * Where the links at `path` lead, link after link, whether or not the end exists; gives up
+ * following after 40, as the system does.
+ */
+export async function followLinks(path: string): Promise<string> {
+  let target = resolve(path);
+  for (let hops = 0; hops < 40; hops++) {
+    let next: string;
+    try {
+      next = await readlink(target);
+    } catch {
+      break;
+    }
+    target = resolve(dirname(target), next);
+  }
+  return target;
 }
 
 /**

@@ -174,6 +174,39 @@ test.describe("the desktop host", () => {
       );
   });
 
+  test("hands the page its platform and entries as they are, whatever text they hold", async () => {
+    // Texts that would end the bridge's script element, open a comment, or end a line in an old
+    // engine; and a key that an object literal would take as its prototype.
+    const entries = {
+      "startup.first": "1",
+      ["__proto__"]: "</script><script>window.ran = 1</script>",
+      "startup.<!--": "\u2028\u2029",
+    };
+    const { home } = freshDataHome(JSON.stringify(entries));
+    const shell = await host({ home, platform: "</script>" });
+    const handed = await shell.page.evaluate(() => {
+      const bridge = (
+        window as unknown as { __startupHost: { platform: string; preferences: object } }
+      ).__startupHost;
+      return {
+        platform: bridge.platform,
+        entries: Object.entries(bridge.preferences),
+        plain: Object.getPrototypeOf(bridge.preferences) === Object.prototype,
+        ran: "ran" in window,
+      };
+    });
+    expect(handed).toEqual({
+      platform: "</script>",
+      entries: Object.entries(JSON.parse(JSON.stringify(entries))),
+      plain: true,
+      ran: false,
+    });
+    const getAll = JSON.stringify({ method: "getAll", args: null });
+    const answer = JSON.parse(await invoke(shell.page, "startup.preferences", getAll));
+    expect(Object.entries(answer.result)).toEqual(handed.entries);
+    expect(shell.stderr.filter((line) => line.startsWith("page error"))).toEqual([]);
+  });
+
   test("writes the store's line when a write fails", async () => {
     const { home, preferencesFile } = freshDataHome();
     const shell = await host({ home });

@@ -6,6 +6,8 @@
  *                          how many writes answered true
  *   loop FILE KEY          writes under KEY until it is killed
  *   hold FILE              takes the file's write lock, prints "locked", and keeps it until killed
+ *   wait FILE MS           waits up to MS for the file's write lock, then prints whether it got it
+ *                          and the CPU time it used meanwhile, as JSON
  */
 
 import { FilePreferenceStorage } from "../preferences_file.ts";
@@ -30,6 +32,14 @@ if (mode === "write") {
   await lock(file, 10_000);
   process.stdout.write("locked\n");
   setInterval(() => {}, 60_000);
+} else if (mode === "wait") {
+  const before = process.cpuUsage();
+  const locked = await lock(file, Number(key)).then(
+    () => true,
+    () => false,
+  );
+  const { user, system } = process.cpuUsage(before);
+  process.stdout.write(`${JSON.stringify({ locked, cpuMs: (user + system) / 1000 })}\n`);
 } else {
   throw new Error(`unknown mode ${mode}`);
 }
