@@ -132,7 +132,13 @@ async function mobileLaterLaunch(
     for (const call of new Set(before.map((p) => `${p.plugin}.${p.method}`))) {
       notes.push(`crossed before the decision: ${call}`);
     }
-    const figures: Figures = { crossings: before.length, handOffMs: handOff };
+    const first = probe.posts[0]?.at ?? null;
+    const figures: Figures = {
+      crossings: before.length,
+      handOffMs: handOff,
+      firstPostMs: first,
+      afterFirstPostMs: handOff !== null && first !== null ? handOff - first : null,
+    };
     if (blank) figures.builtMs = probe.blankBuilt;
     return { figures, notes };
   } finally {
@@ -143,6 +149,8 @@ async function mobileLaterLaunch(
 const FIGURES: FigureSpec[] = [
   { key: "crossings", label: "native crossings before the launch decision", unit: "count" },
   { key: "handOffMs", label: "navigation start → call leaves", unit: "ms" },
+  { key: "firstPostMs", label: "navigation start → first call leaves", unit: "ms" },
+  { key: "afterFirstPostMs", label: "first call leaves → hand-off leaves", unit: "ms" },
 ];
 
 /** The mobile apps' measures, for their build in `buildDir`; their floors go under `floorsDir`. */

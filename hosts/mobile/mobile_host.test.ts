@@ -4,6 +4,7 @@ import { join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { Language, Parser } from "web-tree-sitter";
 import { STAND_IN_TEXT } from "../../platform/bridge/no_host.ts";
+import { READ_METHOD } from "../../platform/store/capacitor_preference_storage.ts";
 import config from "./capacitor.config.ts";
 
 const HERE = import.meta.dirname;
@@ -143,6 +144,21 @@ describe("the mobile hosts", () => {
     for (const file of ["NativePlugin.swift", "CapacitorView.swift"]) {
       expect(sourcesPhase?.[1], file).toContain(`/* ${file} in Sources */`);
     }
+  });
+
+  it("answers the page's read of the store from the Preferences plugin's group, on both", () => {
+    const java = source("NativePlugin.java");
+    expect(java).toMatch(
+      new RegExp(`@PluginMethod\\s+public void ${READ_METHOD}\\(PluginCall call\\)`),
+    );
+    expect(java).toContain('PREFERENCES_GROUP = "CapacitorStorage";');
+    expect(java).toContain("getSharedPreferences(PREFERENCES_GROUP, Context.MODE_PRIVATE)");
+    const swift = source("NativePlugin.swift");
+    expect(swift).toContain(
+      `CAPPluginMethod(name: "${READ_METHOD}", returnType: CAPPluginReturnPromise)`,
+    );
+    expect(swift).toContain(`@objc func ${READ_METHOD}(_ call: CAPPluginCall)`);
+    expect(swift).toContain('preferencesGroup = "CapacitorStorage."');
   });
 
   it("opens a main content of the app's own on Android, saying what the desktop host's says", () => {

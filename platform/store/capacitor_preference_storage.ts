@@ -1,6 +1,8 @@
 /**
- * The entries in a Capacitor app: the Preferences plugin (SharedPreferences on Android,
- * UserDefaults on iOS), in its default group, under our key prefix.
+ * The entries in a Capacitor app: the Preferences plugin's (SharedPreferences on Android,
+ * UserDefaults on iOS), in its default group, under our key prefix. They are read in one crossing
+ * by the app's Native plugin, which answers the group's every entry, and written by the
+ * Preferences plugin.
  */
 import {
   isPrefValue,
@@ -10,9 +12,13 @@ import {
   type PrefKind,
   type PrefValue,
 } from "../../protocol/index.ts";
+import { NATIVE_PLUGIN } from "../bridge/capacitor_host.ts";
 import type { PluginCaller } from "../bridge/capacitor_plugins.ts";
 
 const PLUGIN = "Preferences";
+
+/** The Native plugin's method that answers `{ entries }`: every entry of the group, key → text. */
+export const READ_METHOD = "getPreferences";
 
 /**
  * Marks a stored text that holds a value other than plain text. The plugin keeps only text, so
@@ -53,20 +59,16 @@ export class CapacitorPreferenceStorage implements PreferenceStorage {
 
   /** Every entry under our prefix; the app's other entries in the same group are not ours. */
   async getAll(): Promise<{ [key: string]: Json }> {
-    const { keys } = (await this.plugins(PLUGIN, "keys")) as { keys: string[] };
-    const entries: { [key: string]: Json } = {};
-    await Promise.all(
-      keys
-        .filter((key) => key.startsWith(KEY_PREFIX))
-        .map(async (key) => {
-          const { value } = (await this.plugins(PLUGIN, "get", { key })) as {
-            value?: string | null;
-          };
-          // Null when native code removed the entry after the keys were listed.
-          if (typeof value === "string") entries[key] = decodePreference(key, value);
-        }),
-    );
-    return entries;
+    // An app that cannot write the store fails its start here, not at the guide's button.
+    this.plugins.check(PLUGIN, "set");
+    const { entries } = (await this.plugins(NATIVE_PLUGIN, READ_METHOD)) as {
+      entries: { [key: string]: string };
+    };
+    const ours: { [key: string]: Json } = {};
+    for (const [key, text] of Object.entries(entries)) {
+      if (key.startsWith(KEY_PREFIX)) ours[key] = decodePreference(key, text);
+    }
+    return ours;
   }
 
   async set(_kind: PrefKind, key: string, value: PrefValue): Promise<boolean> {

@@ -103,23 +103,29 @@ const subjects: {
     make() {
       const kept = new Map<string, string>();
       let broken = false;
-      const methods: Record<string, (options: Record<string, string>) => unknown> = {
-        keys: () => ({ keys: [...kept.keys()] }),
-        get: ({ key }) => ({ value: kept.get(key) ?? null }),
-        set: ({ key, value }) => {
-          if (broken) throw Object.assign(new Error("disk full"), { code: "EXCEPTION" });
-          kept.set(key, value);
-          return {};
+      type Method = (options: Record<string, string>) => unknown;
+      const plugins: Record<string, Record<string, Method>> = {
+        // The app's own plugin reads the Preferences plugin's group, another app entry among them.
+        Native: {
+          getPreferences: () => ({ entries: { other: "x", ...Object.fromEntries(kept) } }),
+        },
+        Preferences: {
+          set: ({ key, value }) => {
+            if (broken) throw Object.assign(new Error("disk full"), { code: "EXCEPTION" });
+            kept.set(key, value);
+            return {};
+          },
         },
       };
       const cap: CapacitorBridge = {
         isNativePlatform: () => true,
         getPlatform: () => "android",
-        nativePromise: async (_plugin, method, options) =>
-          methods[method](options as Record<string, string>),
-        PluginHeaders: [
-          { name: "Preferences", methods: Object.keys(methods).map((name) => ({ name })) },
-        ],
+        nativePromise: async (plugin, method, options) =>
+          plugins[plugin]?.[method]?.(options as Record<string, string>),
+        PluginHeaders: Object.entries(plugins).map(([name, methods]) => ({
+          name,
+          methods: Object.keys(methods).map((m) => ({ name: m })),
+        })),
       };
       return {
         storage: new CapacitorPreferenceStorage(pluginCaller(cap)),

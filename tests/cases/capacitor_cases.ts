@@ -7,6 +7,7 @@ import { expect, type TestType } from "@playwright/test";
 import {
   type CapacitorApp,
   type CapacitorAppOptions,
+  getPreferences,
   type NativePlatform,
   type NativePlugin,
   NativeRejection,
@@ -44,7 +45,8 @@ const firstStarts = (["android", "ios"] as NativePlatform[]).map(
     async run(engine, app) {
       await expect.poll(() => present(engine, ".guide-page")).toBe(true);
       await expect.poll(() => app.console).toEqual(["null", "SharedPreUtil"]);
-      expect(callNames(app)).toEqual(["Preferences.keys"]);
+      // The store opens in one crossing.
+      expect(callNames(app)).toEqual(["Native.getPreferences"]);
 
       await pressStart(engine);
       await expect.poll(() => app.openPeloraCalls.length).toBe(1);
@@ -65,12 +67,13 @@ const firstStarts = (["android", "ios"] as NativePlatform[]).map(
 const failures: { what: string; Native: NativePlugin; message: string }[] = [
   {
     what: "a Native plugin without openPelora",
-    Native: {},
+    Native: { getPreferences },
     message: '"Native.openPelora()" is not implemented on ios',
   },
   {
     what: "a native openPelora that rejects",
     Native: {
+      getPreferences,
       openPelora: () => {
         throw new NativeRejection("no main content to open", "UNAVAILABLE");
       },
@@ -87,8 +90,8 @@ export const CAPACITOR_CASES: CapacitorCase[] = [
       await expect.poll(() => present(engine, ".blank-page")).toBe(true);
       expect(app.openPeloraCalls).toHaveLength(0);
       await expect.poll(() => app.openPeloraCalls.length).toBe(1);
-      // The page is built after the store's last read, so the timer starts after that call.
-      const lastRead = app.calls.filter((c) => c.plugin === "Preferences").at(-1)?.at ?? 0;
+      // The page is built after the store's read, so the timer starts after that call.
+      const lastRead = app.calls.find((c) => c.method === "getPreferences")?.at ?? 0;
       const delay = (app.openPeloraCalls[0] as number) - lastRead;
       expect(delay).toBeGreaterThanOrEqual(480);
       expect(delay).toBeLessThan(1500);

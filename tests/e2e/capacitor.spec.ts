@@ -1,24 +1,8 @@
-import { expect, type Page, test } from "@playwright/test";
-import {
-  type CapacitorApp,
-  type CapacitorAppOptions,
-  startCapacitorApp,
-} from "./support/capacitor_app.ts";
+import { expect, test } from "@playwright/test";
+import { type CapacitorAppOptions, startCapacitorApp } from "./support/capacitor_app.ts";
 import { DIST } from "./support/fake_host.ts";
 
 const FLAG_SET = { "startup.first": "1" };
-
-/** Brings the guide's last page into view and presses its button. */
-async function pressStart(page: Page) {
-  const button = page.getByRole("button", { name: "立即体验" });
-  await button.focus();
-  await button.click();
-}
-
-/** The plugin calls the native side received, as "Plugin.method". */
-function callNames(app: CapacitorApp): string[] {
-  return app.calls.map((c) => `${c.plugin}.${c.method}`);
-}
 
 test("the desktop build does not map onto Capacitor: inside an app it finds no host", async ({
   page,
@@ -50,24 +34,18 @@ test.describe("the mobile build inside a Capacitor app", () => {
     });
   }
 
-  test("an app without the Native plugin keeps the guide on screen and reports why", async ({
-    page,
-  }) => {
-    const app = await startCapacitorApp(page, { platform: "android", plugins: { Native: null } });
-    await expect(page.locator(".guide-page")).toBeAttached();
-    await pressStart(page);
-    await expect.poll(() => app.errors.length).toBe(1);
-    expect(app.errors[0].message).toBe('"Native" plugin is not implemented on android');
-    // The flag is still written; the call never reaches a native side that could not answer it.
-    expect(app.preferences.get("startup.first")).toBe("1");
-    expect(callNames(app)).not.toContain("Native.openPelora");
-    await expect(page.getByRole("button", { name: "立即体验" })).toBeVisible();
-  });
-
   const badStarts: (CapacitorAppOptions & {
     what: string;
     message: string;
   })[] = [
+    {
+      // The Native plugin reads the store's entries as well as opening the main content.
+      what: "without the Native plugin",
+      platform: "android",
+      plugins: { Native: null },
+      preferences: {},
+      message: '"Native" plugin is not implemented on android',
+    },
     {
       what: "without the Preferences plugin",
       platform: "ios",

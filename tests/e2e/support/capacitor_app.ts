@@ -18,8 +18,14 @@ export const APP_ORIGIN = "https://localhost";
 
 export type NativePlatform = "android" | "ios";
 
-/** A method of a native plugin: takes the call's options, resolves with its data or rejects. */
-export type NativeMethod = (options: Record<string, unknown>) => unknown;
+/**
+ * A method of a native plugin: takes the call's options (and the Preferences plugin's store, which
+ * the app's native code may read too), resolves with its data or rejects.
+ */
+export type NativeMethod = (
+  options: Record<string, unknown>,
+  store: Map<string, string>,
+) => unknown;
 export type NativePlugin = Record<string, NativeMethod>;
 
 /** Thrown by a native method to reject its call, as `call.reject(message, code)` does. */
@@ -94,6 +100,11 @@ const BASE_METHODS = [
 /** The binding through which the page's `postMessage` reaches the test's native side. */
 const BINDING = "__capacitorNativeSide";
 
+/** The Native plugin's read of the Preferences plugin's group: every entry, key → stored text. */
+export const getPreferences: NativeMethod = (_options, store) => ({
+  entries: Object.fromEntries(store),
+});
+
 /** The Preferences plugin's native half, over `store`. */
 function preferencesPlugin(store: Map<string, string>): NativePlugin {
   return {
@@ -140,7 +151,7 @@ export function capacitorNativeSide(options: CapacitorAppOptions): NativeSide {
   };
   const defaults: Record<string, NativePlugin> = {
     Preferences: preferencesPlugin(app.preferences),
-    Native: { openPelora: () => undefined },
+    Native: { getPreferences, openPelora: () => undefined },
   };
   const plugins: Record<string, NativePlugin> = {};
   for (const [name, plugin] of Object.entries({ ...defaults, ...options.plugins })) {
@@ -177,7 +188,7 @@ export function capacitorNativeSide(options: CapacitorAppOptions): NativeSide {
     const method = plugin[methodName];
     if (!method) return null;
     try {
-      const data = await method(message.options);
+      const data = await method(message.options, app.preferences);
       return { ...head, success: true, data: data ?? (platform === "ios" ? {} : undefined) };
     } catch (error) {
       const { message: text, code } = error as NativeRejection;
