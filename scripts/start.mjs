@@ -19,27 +19,33 @@ try {
   process.exit(1);
 }
 
-// A host that another `npm start` runs may be serving dist/ right now: see page_build.mjs.
-const build = buildPage({
-  root: ROOT,
-  stampFile: join(ROOT, "node_modules", ".cache", "startup-shell", "page-build"),
-  build: (outDir) =>
-    spawnSync(
-      process.execPath,
-      [join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"].concat([
-        "--outDir",
-        outDir,
-        "--emptyOutDir",
-      ]),
-      { cwd: ROOT, stdio: "inherit" },
-    ).status === 0,
-  log: (line) => process.stderr.write(`${line}\n`),
-});
-if (build === "failed") process.exit(1);
+const hostArgs = process.argv.slice(2);
+
+// The help and the version come from the host's command line alone, with no page to build.
+if (!hostArgs.some((arg) => ["-h", "--help", "--version"].includes(arg))) {
+  // A host that another `npm start` runs may be serving dist/ right now: see page_build.mjs.
+  const build = buildPage({
+    root: ROOT,
+    stampFile: join(ROOT, "node_modules", ".cache", "startup-shell", "page-build"),
+    build: (outDir) =>
+      spawnSync(
+        process.execPath,
+        [
+          join(ROOT, "node_modules", "vite", "bin", "vite.js"),
+          "build",
+          "--logLevel",
+          "warn",
+        ].concat(["--outDir", outDir, "--emptyOutDir"]),
+        { cwd: ROOT, stdio: "inherit" },
+      ).status === 0,
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
+  if (build === "failed") process.exit(1);
+}
 
 const host = spawn(
   process.execPath,
-  ["--import", "tsx", join(ROOT, "hosts", "desktop", "main.ts"), ...process.argv.slice(2)],
+  ["--import", "tsx", join(ROOT, "hosts", "desktop", "main.ts"), ...hostArgs],
   { cwd: ROOT, stdio: "inherit" },
 );
 for (const signal of FORWARDED) {

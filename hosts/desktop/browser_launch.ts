@@ -159,8 +159,25 @@ function launchFailure(error: unknown, timeoutMs: number): string {
   if (error instanceof Error && error.name === "TimeoutError") {
     return `it did not answer within ${timeoutMs / 1000} s`;
   }
-  // The driver appends its call log; its first line says what went wrong.
-  return describeError(error).split("\n")[0];
+  return driverFailure(error);
+}
+
+/**
+ * What went wrong in a call to the browser driver, in one line: the first line of its message
+ * (after it come the driver's call log and advice), without the call's name in front, the address
+ * the driver appends, or terminal colour codes.
+ */
+export function driverFailure(error: unknown): string {
+  const message = error instanceof Error ? error.message : describeError(error);
+  return (
+    message
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: the escape that starts a colour code
+      .replace(/\u001b\[[0-9;]*m/g, "")
+      .split("\n")[0]
+      .replace(/^[\w.]+: /, "")
+      .replace(/ at \S+$/, "")
+      .trim()
+  );
 }
 
 /** `promise`, or a rejection as soon as `signal` aborts (after `onAbort` has run). */

@@ -3,8 +3,9 @@
  * "openPelora" hands the window over to the main content.
  */
 import type { Page } from "playwright-core";
-import { describeError, HostDispatcher, servePreferences } from "../../protocol/host.ts";
+import { HostDispatcher, servePreferences } from "../../protocol/host.ts";
 import { nativeMethods } from "../../protocol/index.ts";
+import { driverFailure } from "./browser_launch.ts";
 import { FilePreferenceStorage } from "./preferences_file.ts";
 
 export interface DesktopChannelsOptions {
@@ -55,7 +56,7 @@ export class DesktopChannels {
         await new Promise((sent) => setTimeout(sent, 0));
         await options.beforeHandOff?.();
         await page.goto(mainContent).catch((error: unknown) => {
-          stderr(`host: could not open the main content ${mainContent}: ${describeError(error)}`);
+          stderr(`host: could not open the main content ${mainContent}: ${driverFailure(error)}`);
         });
       });
       return null;

@@ -14,6 +14,8 @@ export class FirstScreen {
   readonly saved: Promise<string | null>;
   private resolveSaved: (path: string | null) => void = () => {};
   private taking: Promise<string | null> | undefined;
+  /** What the picture waits for before it is taken. */
+  private ready: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly page: Page,
@@ -31,6 +33,11 @@ export class FirstScreen {
     setTimeout(() => void this.take(), 3_000).unref();
   }
 
+  /** Has the picture, taken or not yet, wait until `shown` settles: what it should show is coming. */
+  holdUntil(shown: Promise<unknown>): void {
+    this.ready = shown;
+  }
+
   /** Takes the picture now, unless it is taken already; resolves when it is saved. */
   take(): Promise<string | null> {
     this.taking ??= this.save().then((path) => {
@@ -41,6 +48,10 @@ export class FirstScreen {
   }
 
   private async save(): Promise<string | null> {
+    for (let ready = this.ready; ; ready = this.ready) {
+      await ready.catch(() => {});
+      if (ready === this.ready) break;
+    }
     try {
       await this.page
         .waitForFunction(() => [...document.images].every((image) => image.complete), null, {

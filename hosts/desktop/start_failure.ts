@@ -65,8 +65,10 @@ export function startFailurePage(productName: string, failure: StartFailure): st
     `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
     `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">` +
     `<meta name="color-scheme" content="light"><title>${escapeHtml(productName)}</title>` +
-    `<style>body{margin:0;padding:32px 24px;font:16px/1.45 system-ui,sans-serif;color:#222;background:#fff}` +
-    `h1{font-size:20px;margin:0 0 16px}.file{font-family:monospace;font-size:14px;overflow-wrap:anywhere;` +
+    // Long paths wrap anywhere: the window is phone-narrow, and nothing may scroll sideways.
+    `<style>body{margin:0;padding:32px 24px;font:16px/1.45 system-ui,sans-serif;color:#222;background:#fff;` +
+    `overflow-wrap:anywhere}` +
+    `h1{font-size:20px;margin:0 0 16px}.file{font-family:monospace;font-size:14px;` +
     `background:#f3f3f3;padding:8px;border-radius:4px}</style></head><body>` +
     `<h1>${escapeHtml(productName)} could not start</h1>` +
     `<p>${escapeHtml(failure.problem)}</p><p>${escapeHtml(failure.remedy)}</p>${file}` +
@@ -76,8 +78,8 @@ export function startFailurePage(productName: string, failure: StartFailure): st
 
 /**
  * A store that cannot be opened fails the page's start, which the page leaves to its report of
- * uncaught errors: the host waits for that report, then says what went wrong, in the window
- * (whose user sees no terminal) or, headless, by ending with status 1.
+ * uncaught errors: the host waits for that report, then says what went wrong, in one line and in
+ * the window (whose user sees no terminal); headless, it then ends with status 1.
  */
 export class StartFailureReport {
   /** Whether the start has failed. */
@@ -104,17 +106,21 @@ export class StartFailureReport {
     const reported = new Promise<void>((done) => {
       this.reported = done;
     });
-    void withTimeout(reported, 2_000)
+    const shown = withTimeout(reported, 2_000)
       .catch(() => {})
       .then(async () => {
         stderr(startFailureLine(productName, failure));
-        // The picture of the failed first screen, when one is asked for, is taken before leaving.
-        await firstScreen?.take();
-        if (headless) return close(1);
         await page.goto(startFailurePage(productName, failure)).catch((failed: unknown) => {
           stderr(`host: could not show the start failure: ${describeError(failed)}`);
         });
       });
+    // The picture of the first screen, when one is asked for, shows the failure's page.
+    firstScreen?.holdUntil(shown);
+    void shown.then(async () => {
+      if (!headless) return;
+      await firstScreen?.take();
+      await close(1);
+    });
   }
 
   /** The page has reported an uncaught error. */

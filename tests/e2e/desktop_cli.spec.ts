@@ -79,9 +79,12 @@ test.describe("the desktop host's command", () => {
   });
 
   test('a preferences file holding "{" fails start-up: headless, the host says why and ends with 1', async () => {
-    const { home, preferencesFile } = freshDataHome("{");
+    const { home, dataDir, preferencesFile } = freshDataHome("{");
     const host = runHostCommand([], { XDG_DATA_HOME: home });
     expect(await host.exited).toBe(1);
+    // The picture of the first screen shows the host's page for the failure, text on white.
+    const { channels } = await (await firstScreen(host, dataDir)).stats();
+    expect(channels.map((channel) => channel.min)).not.toEqual([255, 255, 255]);
     expect(processesMentioning(home)).toEqual([]);
     expect(host.stderr()).toContain(
       `page error: PlatformException: PreferencesFileError: the preferences file ${preferencesFile} is not valid JSON`,

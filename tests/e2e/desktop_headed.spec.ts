@@ -2,16 +2,19 @@ import { spawnSync } from "node:child_process";
 import {
   chmodSync,
   closeSync,
+  mkdirSync,
   mkdtempSync,
   openSync,
   readFileSync,
   readSync,
   rmSync,
+  writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
 import sharp from "sharp";
+import { APP_IDENTITY, PREFERENCES_FILE_NAME } from "../../hosts/desktop/app_identity.ts";
 import { type Box, boxes, nextFrames } from "../cases/readings.ts";
 import {
   endHostCommands,
@@ -167,7 +170,11 @@ test("a headed start under Xvfb opens a phone-sized app window", async () => {
 test("a start that fails shows the host's own page in the window; closing it ends with 1", async () => {
   const { display, server } = await startBlackXvfb();
   try {
-    const { home, preferencesFile } = freshDataHome("{");
+    // A path far longer than the window is wide, with no space to break it at.
+    const home = join(freshDataHome().home, "a-folder-name-too-long-for-one-line-".repeat(3));
+    const preferencesFile = join(home, APP_IDENTITY.appId ?? "", PREFERENCES_FILE_NAME);
+    mkdirSync(dirname(preferencesFile), { recursive: true });
+    writeFileSync(preferencesFile, "{");
     const shell = await startTestHost({
       headless: false,
       env: { ...process.env, XDG_DATA_HOME: home, DISPLAY: display },
@@ -178,6 +185,8 @@ test("a start that fails shows the host's own page in the window; closing it end
     ).toBeVisible();
     await expect(page.getByText(preferencesFile, { exact: true })).toBeVisible();
     await expect(page.getByText("Repair the file, or move it away")).toBeVisible();
+    // The path wraps: nothing reaches past the window's right edge.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
     expect(shell.stderr.join("\n")).toContain("host: Startup Shell could not start.");
     expect(readFileSync(preferencesFile, "utf8")).toBe("{");
 

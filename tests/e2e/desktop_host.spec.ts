@@ -1,4 +1,6 @@
+import { once } from "node:events";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
@@ -151,6 +153,21 @@ test.describe("the desktop host", () => {
     await expect(shell.page.getByText("The app itself")).toBeVisible();
     expect(shell.page.url()).toBe(mainContent);
     expect(shell.stderr).toContain(`host: openPelora (call 1): opening ${mainContent}`);
+  });
+
+  test("says in one line why main content that cannot be reached did not open", async () => {
+    // A loopback port that nothing listens on any more.
+    const server = createServer().listen(0, "127.0.0.1");
+    await once(server, "listening");
+    const { port } = server.address() as AddressInfo;
+    await new Promise((closed) => server.close(closed));
+    const mainContent = `http://127.0.0.1:${port}/`;
+    const shell = await host({ mainContent });
+    await sendOpenPelora(shell.page, 1);
+    const line = `host: could not open the main content ${mainContent}: net::ERR_CONNECTION_REFUSED`;
+    await expect.poll(() => shell.stderr).toContain(line);
+    // The window shows the browser's own page for the failed address.
+    expect(shell.page.url()).toMatch(/^chrome-error:/);
   });
 
   test("forwards console lines in order to stdout and page errors to stderr", async () => {

@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package com.example.startupshell;
 
 import static org.junit.Assert.*;
 
