@@ -167,7 +167,7 @@ test.describe("the desktop host", () => {
     const line = `host: could not open the main content ${mainContent}: net::ERR_CONNECTION_REFUSED`;
     await expect.poll(() => shell.stderr).toContain(line);
     // The window shows the browser's own page for the failed address.
-    expect(shell.page.url()).toMatch(/^chrome-error:/);
+    await expect.poll(() => shell.page.url()).toMatch(/^chrome-error:/);
   });
 
   test("forwards console lines in order to stdout and page errors to stderr", async () => {
