@@ -49,6 +49,11 @@ export const BUDGETS = {
     max: 0,
     unit: "count",
   },
+  mobileCrossings: {
+    what: "mobile apps' later launch: native crossings before the launch decision, most in any run",
+    max: 1,
+    unit: "count",
+  },
   swipeLongFrames: {
     what: "swipe to pages 2 and 3: frames over 20 ms per run (median), no throttling",
     max: 0,

@@ -149,8 +149,6 @@ async function mobileLaterLaunch(
 const FIGURES: FigureSpec[] = [
   { key: "crossings", label: "native crossings before the launch decision", unit: "count" },
   { key: "handOffMs", label: "navigation start → call leaves", unit: "ms" },
-  { key: "firstPostMs", label: "navigation start → first call leaves", unit: "ms" },
-  { key: "afterFirstPostMs", label: "first call leaves → hand-off leaves", unit: "ms" },
 ];
 
 /** The mobile apps' measures, for their build in `buildDir`; their floors go under `floorsDir`. */
@@ -168,7 +166,13 @@ export async function mobilePhases(
       id: "mobile-android",
       title: `mobile app on Android, later launch (${after})`,
       floorIs: "inline script calling the Native plugin from the document at once",
-      figures: FIGURES,
+      figures: [
+        ...FIGURES,
+        // The floor's first call is its hand-off: the shell's first crossing leaves when that does
+        // if the page's script costs nothing before it.
+        { key: "firstPostMs", label: "navigation start → first call leaves", unit: "ms" },
+        { key: "afterFirstPostMs", label: "first call leaves → hand-off leaves", unit: "ms" },
+      ],
       run: run("android"),
     },
     {

@@ -67,6 +67,11 @@ function figure(summaries: PhaseSummary[], phase: string, key: string): FigureSu
 /** Where each budget's figure comes from. */
 export function judge(summaries: PhaseSummary[], builds: TargetBuild[]): Verdict[] {
   const bytesOf = (target: string) => builds.find((b) => b.target === target)?.bytes.startGzip;
+  /** The most any shell run of these measures gave for `key`; undefined when none ran. */
+  const mostInShellRuns = (phases: string[], key: string) => {
+    const known = phases.flatMap((p) => figure(summaries, p, key)?.shell.max ?? []);
+    return known.length ? Math.max(...known) : undefined;
+  };
   const sources: Record<BudgetId, () => number | undefined> = {
     firstPictureRatio: () => figure(summaries, "start", "firstPictureMs")?.ratio,
     androidHandOff: () => figure(summaries, "android", "afterStoreMs")?.shell.median,
@@ -74,11 +79,8 @@ export function judge(summaries: PhaseSummary[], builds: TargetBuild[]): Verdict
     pageBytes: () => bytesOf("desktop") ?? builds[0]?.bytes.startGzip,
     mobilePageBytes: () => bytesOf("mobile"),
     androidRatio: () => figure(summaries, "android", "handOffMs")?.ratio,
-    laterPictureRequests: () => {
-      const most = ["android", "blank"].map((p) => figure(summaries, p, "pictureRequests"));
-      const known = most.filter((f) => f !== undefined).map((f) => f.shell.max);
-      return known.length ? Math.max(...known) : undefined;
-    },
+    laterPictureRequests: () => mostInShellRuns(["android", "blank"], "pictureRequests"),
+    mobileCrossings: () => mostInShellRuns(["mobile-android", "mobile-ios"], "crossings"),
     swipeLongFrames: () => figure(summaries, "swipe", "longFrames")?.shell.median,
     swipeLongTasks: () => figure(summaries, "swipe", "longTasks")?.shell.median,
   };
