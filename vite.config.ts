@@ -6,7 +6,6 @@ import { defineConfig } from "vitest/config";
 import { BRIDGE_GLOBAL, KEY_PREFIX } from "./protocol/index.ts";
 import { PAGE_HASHES_FILE, type PageHashes, sha256Source } from "./protocol/page_policy.ts";
 import { FIRST_PICTURE } from "./src/guide_pictures.ts";
-import type { HeadStartPlan } from "./src/head_start.ts";
 
 const ASSETS = "assets/images";
 
@@ -146,15 +145,16 @@ async function firstPageParts(
     runnerImport<typeof import("./src/first_page.tsx")>("/src/first_page.tsx", inline),
     runnerImport<typeof import("./src/head_start.ts")>("/src/head_start.ts", inline),
   ]);
-  const plan: HeadStartPlan = {
-    bridge: BRIDGE_GLOBAL,
-    flag: `${KEY_PREFIX}first`,
-    webStorage: standalone,
-    picture: FIRST_PICTURE,
-    page: FIRST_PAGE_TEMPLATE,
-    root: "app",
-  };
-  const call = `(${head.headStart})(${JSON.stringify(plan)},${head.fetchPicture})`;
+  const args: Parameters<typeof head.headStart> = [
+    head.fetchPicture,
+    FIRST_PICTURE,
+    "app",
+    FIRST_PAGE_TEMPLATE,
+    `${KEY_PREFIX}first`,
+    standalone ? null : BRIDGE_GLOBAL,
+  ];
+  const [fetch, ...names] = args;
+  const call = `(${head.headStart})(${[fetch, ...names.map((n) => JSON.stringify(n))].join()})`;
   const { code, errors } = minifySync("head_start.js", call);
   if (errors.length) throw new Error(`the head start does not minify: ${errors[0]?.message}`);
   return { firstPage: markup.firstPageMarkup(), start: scriptText(code.trimEnd()) };

@@ -14,47 +14,48 @@ export function fetchPicture(picture: string): void {
   image.decode().catch(() => {});
 }
 
-export interface HeadStartPlan {
-  /** Where the host's bridge is, whose `preferences` are the store's entries handed over. */
-  bridge: string;
-  /** The full key of the guide-seen flag: absent on a first launch. */
-  flag: string;
-  /** Read the flag from the browser's own storage instead (a build with no host). */
-  webStorage: boolean;
-  /** The picture the first page shows. */
-  picture: string;
-  /** The id of the template that holds the first page's markup, inert until it is used. */
-  page: string;
-  /** The id of the element the page renders into. */
-  root: string;
-}
-
 /**
  * On a first launch (the flag absent from the entries at hand), starts the first picture's fetch
  * and puts the first page's markup into the page's root, where it is drawn at once and where the
  * page's script takes it over. On a later launch, and when no entries are at hand (a host that
  * hands none over), it does nothing: nothing is shown and nothing fetched, and the page's own
  * start decides as ever.
+ *
+ * @param fetch `fetchPicture`, given as a value because both are written into the document apart
+ * @param picture the picture the first page shows
+ * @param rootId the element the page renders into
+ * @param pageId the template that holds the first page's markup, inert until it is used
+ * @param flag the full key of the guide-seen flag
+ * @param bridge where the host's bridge is, whose `preferences` are the store's entries handed
+ *   over; null to read the flag from the browser's own storage (a build with no host)
  */
-export function headStart(plan: HeadStartPlan, fetch: (picture: string) => void): void {
+export function headStart(
+  fetch: (picture: string) => void,
+  picture: string,
+  rootId: string,
+  pageId: string,
+  flag: string,
+  bridge: string | null,
+): void {
   let first: boolean;
   try {
-    if (plan.webStorage) {
-      first = localStorage.getItem(plan.flag) === null;
+    if (!bridge) {
+      first = localStorage.getItem(flag) === null;
     } else {
-      const entries = (window as unknown as Record<string, { preferences?: object } | undefined>)[
-        plan.bridge
-      ]?.preferences as Record<string, unknown> | null | undefined;
+      const host = (window as unknown as Record<string, { preferences?: object } | undefined>)[
+        bridge
+      ];
+      const entries = host?.preferences as Record<string, unknown> | null | undefined;
       if (!entries) return;
-      first = entries[plan.flag] == null;
+      first = entries[flag] == null;
     }
   } catch {
     // Storage the page may not read: the page's own start reports that.
     return;
   }
   if (!first) return;
-  fetch(plan.picture);
-  const page = document.getElementById(plan.page) as HTMLTemplateElement | null;
-  const root = document.getElementById(plan.root);
-  if (page && root) root.append(page.content);
+  fetch(picture);
+  // The build writes both.
+  const page = document.getElementById(pageId) as HTMLTemplateElement;
+  (document.getElementById(rootId) as Element).append(page.content);
 }

@@ -23,14 +23,13 @@ export async function main(root?: Element): Promise<void> {
   console.log(SHARED_PRE_UTIL);
   if (first === null) {
     startFirstPicture();
-    const at = root ?? (await appRoot());
-    if (at.firstElementChild) hydrate(<MyApp />, at);
-    else render(<MyApp />, at);
+    // Takes over the first page where the head start put it, and builds what is not there.
+    hydrate(<MyApp />, root ?? appRoot());
   } else if (isAndroid()) {
     // Not awaited: the host takes over, and the shell has no screen of its own.
     void NativeMethod.openPelora();
   } else {
-    render(<BlankPage />, root ?? (await appRoot()));
+    render(<BlankPage />, root ?? appRoot());
   }
 }
 
@@ -51,13 +50,8 @@ function plainText(value: unknown): string {
   return String(value);
 }
 
-async function appRoot(): Promise<Element> {
-  // The built page's script comes after it; a page that loads the script earlier waits for it.
-  if (!document.getElementById("app") && document.readyState === "loading") {
-    await new Promise((parsed) =>
-      document.addEventListener("DOMContentLoaded", parsed, { once: true }),
-    );
-  }
+/** The document's `#app`, which the page's script follows in the built page. */
+function appRoot(): Element {
   const root = document.getElementById("app");
   if (!root) throw new Error('the page has no element with id "app" to render into');
   return root;
