@@ -22,6 +22,28 @@ export function startFirstPicture(): void {
   fetchPicture(FIRST_PICTURE);
 }
 
+/** The label's font, as the style sheet draws the button's label. */
+const LABEL_FONT = '700 19px "Guide Label"';
+
+/**
+ * Text that is laid out once the label's font has loaded (the style sheet gives the button the
+ * label's height meanwhile). That font has only the label's glyphs and blocks while it loads, so
+ * the label would not show any sooner; laid out before, any text in the button would have the
+ * layout resolve fallback fonts for its language, some ten milliseconds of the frame that adds the
+ * guide's other pages.
+ */
+class Label extends Component<{ text: string }, { ready?: boolean }> {
+  override componentDidMount() {
+    // A font that cannot load leaves the label to the fallback, as the style sheet would.
+    const show = () => this.setState({ ready: true });
+    document.fonts.load(LABEL_FONT).then(show, show);
+  }
+
+  override render() {
+    return this.state.ready ? this.props.text : null;
+  }
+}
+
 /**
  * The first-run guide: three full-screen pictures to swipe through, page dots over them, and on the
  * last one the button that records the guide as seen and hands off to the host.
@@ -56,7 +78,7 @@ export class GuidePage extends Component<object, GuidePageState> {
               />
               {index === LAST_PAGE && (
                 <button type="button" class="guide-start" lang="zh-Hans" onClick={this._onPressed}>
-                  立即体验
+                  <Label text="立即体验" />
                 </button>
               )}
             </div>

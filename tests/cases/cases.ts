@@ -67,17 +67,24 @@ async function goTo(engine: Engine, index: number): Promise<void> {
 
 /**
  * Keeps, at the page's first console line (which its start prints before it renders anything), the
- * first picture's element if the document already has one, and any element the page's own render
- * adds to `#app` after that.
+ * first picture's element if the document already has one; and, from then on, counts the elements
+ * of the first page (its frame, its picture, its dots) that the page's own render adds to `#app`.
  */
 const NOTE_FIRST_PAGE = `(() => {
-  window.firstPage = { atStart: undefined, added: 0 };
+  window.firstPage = { atStart: undefined, rebuilt: 0 };
+  const firstPage = ".app-frame, .guide-page, .guide-dots, .guide-dot, img[src='${guidePictures()[0]}']";
   const log = console.log;
   console.log = (...values) => {
     if (window.firstPage.atStart === undefined) {
       window.firstPage.atStart = document.querySelector("#app .guide-slide img");
       new MutationObserver((changes) => {
-        for (const change of changes) window.firstPage.added += change.addedNodes.length;
+        for (const { addedNodes } of changes) {
+          for (const node of addedNodes) {
+            if (node.nodeType !== 1) continue;
+            if (node.matches(firstPage)) window.firstPage.rebuilt++;
+            window.firstPage.rebuilt += node.querySelectorAll(firstPage).length;
+          }
+        }
       }).observe(document.getElementById("app"), { childList: true, subtree: true });
     }
     log.apply(console, values);
@@ -104,12 +111,11 @@ const launch: Case[] = [
           };
         });
         expect(seen).toEqual({ atStart: guidePictures()[0], kept: true, dots: 3 });
-        // What the page's render added: the pages out of view and the dots' label, not the first
-        // page again.
-        const added = await engine.evaluate(
-          () => (window as unknown as { firstPage: { added: number } }).firstPage.added,
+        // The page's render added the pages out of view and the dots' label, not the first page.
+        const rebuilt = await engine.evaluate(
+          () => (window as unknown as { firstPage: { rebuilt: number } }).firstPage.rebuilt,
         );
-        expect(added).toBe(3);
+        expect(rebuilt).toBe(0);
         expect(host.errors).toEqual([]);
       },
     }),
