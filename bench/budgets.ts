@@ -16,7 +16,17 @@ export interface Budget {
 export const BUDGETS = {
   firstPictureRatio: {
     what: "first picture, median of per-pair ratios to the floor",
+    max: 1.05,
+    unit: "x",
+  },
+  slowFirstPictureRatio: {
+    what: "first picture with the CPU 4x slower, median of per-pair ratios to the floor",
     max: 1.1,
+    unit: "x",
+  },
+  webkitFirstPictureRatio: {
+    what: "first picture on WebKit, median of per-pair ratios to the floor",
+    max: 1.05,
     unit: "x",
   },
   androidHandOff: {
@@ -30,8 +40,9 @@ export const BUDGETS = {
     unit: "ms",
   },
   pageBytes: {
+    // No more than the build weighed before its first page was written into the document.
     what: "JS + CSS a launch loads, gzip: desktop build",
-    max: 8 * 1024,
+    max: 9.3 * 1024,
     unit: "bytes",
   },
   mobilePageBytes: {

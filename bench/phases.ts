@@ -34,9 +34,19 @@ export interface PhaseSpec {
   /** What the floor side of this measure is. */
   floorIs: string;
   figures: FigureSpec[];
+  /** Counted pairs unless the command line says how many; the run's default otherwise. */
+  pairs?: number;
   /** One run of either side. */
   run(side: Side): Promise<RunResult>;
+  /** Ends what the runs started (a browser of its own), once the measure is done. */
+  close?(): Promise<void>;
 }
+
+/**
+ * Counted pairs for the first-picture measures: their budgets leave five or ten hundredths, and
+ * on a loaded machine the median of fewer pairs moves by more than that from run to run.
+ */
+export const FIRST_PICTURE_PAIRS = 45;
 
 const START_FIGURES: FigureSpec[] = [
   { key: "firstPictureMs", label: "navigation start → first picture", unit: "ms" },
@@ -73,6 +83,7 @@ export function pagePhases(
       title: "first launch",
       floorIs: "static page with the first picture",
       figures: START_FIGURES,
+      pairs: FIRST_PICTURE_PAIRS,
       run: (side) => firstLaunch(setup(onSide(side, floors.picture), 1)),
     },
     {
@@ -112,6 +123,7 @@ export function pagePhases(
       title: `first launch, CPU ${slow}x slower`,
       floorIs: "static page with the first picture",
       figures: START_FIGURES.slice(0, 4),
+      pairs: FIRST_PICTURE_PAIRS,
       run: (side) => firstLaunch(setup(onSide(side, floors.picture), slow)),
     },
     {

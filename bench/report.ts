@@ -1,9 +1,9 @@
 /** Turns the runs into the table on the terminal and the budget verdicts. */
-import { BUDGETS, type BudgetId } from "./budgets.ts";
+import { BUDGETS, type BudgetId, SLOW_PHONE_CPU_RATE } from "./budgets.ts";
 import type { ModuleShare } from "./build.ts";
 import type { BuildBytes } from "./bytes.ts";
 import type { FigureSpec, PhaseSpec, RunRecord } from "./phases.ts";
-import { medianRatio, type Spread, spread } from "./stats.ts";
+import { medianInterval, medianRatio, pairRatios, type Spread, spread } from "./stats.ts";
 
 export interface FigureSummary {
   key: string;
@@ -11,6 +11,8 @@ export interface FigureSummary {
   floor: Spread;
   /** Median of shell / floor over the counted pairs. */
   ratio: number;
+  /** The 95 % confidence interval of that median: how steady the figure is. */
+  interval: { low: number; high: number };
 }
 
 export interface PhaseSummary {
@@ -27,6 +29,8 @@ export interface Verdict {
   what: string;
   max: number;
   value: number;
+  /** For a ratio, the 95 % confidence interval of the median it is judged on. */
+  interval?: { low: number; high: number };
   verdict: "pass" | "over" | "n/a";
 }
 
@@ -55,6 +59,7 @@ export function summarise(phase: PhaseSpec, records: RunRecord[]): PhaseSummary 
       shell: spread(side("shell", f.key)),
       floor: spread(side("floor", f.key)),
       ratio: medianRatio(side("shell", f.key), side("floor", f.key)),
+      interval: medianInterval(pairRatios(side("shell", f.key), side("floor", f.key))),
     })),
     notes: [...notes.values()],
   };
@@ -72,13 +77,21 @@ export function judge(summaries: PhaseSummary[], builds: TargetBuild[]): Verdict
     const known = phases.flatMap((p) => figure(summaries, p, key)?.shell.max ?? []);
     return known.length ? Math.max(...known) : undefined;
   };
+  const ratios: Partial<Record<BudgetId, FigureSummary | undefined>> = {
+    firstPictureRatio: figure(summaries, "start", "firstPictureMs"),
+    slowFirstPictureRatio: figure(summaries, `start-${SLOW_PHONE_CPU_RATE}x`, "firstPictureMs"),
+    webkitFirstPictureRatio: figure(summaries, "webkit", "firstPictureMs"),
+    androidRatio: figure(summaries, "android", "handOffMs"),
+  };
   const sources: Record<BudgetId, () => number | undefined> = {
-    firstPictureRatio: () => figure(summaries, "start", "firstPictureMs")?.ratio,
+    firstPictureRatio: () => ratios.firstPictureRatio?.ratio,
+    slowFirstPictureRatio: () => ratios.slowFirstPictureRatio?.ratio,
+    webkitFirstPictureRatio: () => ratios.webkitFirstPictureRatio?.ratio,
     androidHandOff: () => figure(summaries, "android", "afterStoreMs")?.shell.median,
     blankHandOff: () => figure(summaries, "blank", "afterTimerMs")?.shell.median,
     pageBytes: () => bytesOf("desktop") ?? builds[0]?.bytes.startGzip,
     mobilePageBytes: () => bytesOf("mobile"),
-    androidRatio: () => figure(summaries, "android", "handOffMs")?.ratio,
+    androidRatio: () => ratios.androidRatio?.ratio,
     laterPictureRequests: () => mostInShellRuns(["android", "blank"], "pictureRequests"),
     mobileCrossings: () => mostInShellRuns(["mobile-android", "mobile-ios"], "crossings"),
     swipeLongFrames: () => figure(summaries, "swipe", "longFrames")?.shell.median,
@@ -88,7 +101,8 @@ export function judge(summaries: PhaseSummary[], builds: TargetBuild[]): Verdict
     const value = sources[id]() ?? Number.NaN;
     const { what, max } = BUDGETS[id];
     const verdict = Number.isFinite(value) ? (value <= max ? "pass" : "over") : "n/a";
-    return { id, what, max, value, verdict };
+    const interval = ratios[id]?.interval;
+    return { id, what, max, value, verdict, ...(interval && { interval }) };
   });
 }
 
@@ -145,7 +159,9 @@ export function render(
     if (!phase) continue;
     const n = summary.figures[0]?.shell.n ?? 0;
     out.push(`\n${summary.title} — ${n} counted pairs; floor: ${summary.floorIs}`);
-    const rows = [["", "unit", "shell min / median / max", "floor min / median / max", "ratio"]];
+    const rows = [
+      ["", "unit", "shell min / median / max", "floor min / median / max", "ratio (95 % interval)"],
+    ];
     for (const f of summary.figures) {
       const figure = phase.figures.find((s) => s.key === f.key);
       if (!figure) continue;
@@ -154,7 +170,7 @@ export function render(
         figure.unit,
         triple(f.shell, figure.unit),
         triple(f.floor, figure.unit),
-        figure.unit === "count" ? "" : format(f.ratio, "x"),
+        figure.unit === "count" ? "" : `${format(f.ratio, "x")}${between(f.interval)}`,
       ]);
     }
     out.push(table(rows));
@@ -196,9 +212,48 @@ export function render(
           v.what,
           format(v.value, unit),
           `≤ ${format(v.max, unit)}`,
+          v.interval && v.verdict !== "n/a" ? steadiness(v.interval, v.max) : "",
         ];
       }),
     ),
   );
+  const chromium = verdicts.find((v) => v.id === "firstPictureRatio");
+  const webkit = verdicts.find((v) => v.id === "webkitFirstPictureRatio");
+  if (chromium?.interval && webkit?.interval && webkit.verdict !== "n/a") {
+    out.push(`\n${engines(chromium.value, chromium.interval, webkit.value, webkit.interval)}`);
+  }
   return out.join("\n");
+}
+
+function between(interval: { low: number; high: number }): string {
+  if (!Number.isFinite(interval.low)) return "";
+  return ` (${interval.low.toFixed(2)}–${interval.high.toFixed(2)})`;
+}
+
+/**
+ * How steady a ratio was: half its interval's width against the budget's margin over 1. A figure
+ * whose interval is wider than the margin can pass on one run and not on the next.
+ */
+function steadiness(interval: { low: number; high: number }, max: number): string {
+  if (!Number.isFinite(interval.low)) return "too few pairs for an interval";
+  const half = (interval.high - interval.low) / 2;
+  const margin = max - 1;
+  return half <= margin
+    ? `±${half.toFixed(3)} (95 %): steadier than the ${margin.toFixed(2)} margin`
+    : `±${half.toFixed(3)} (95 %): NOT steadier than the ${margin.toFixed(2)} margin; more pairs`;
+}
+
+/** WebKit's first picture against Chromium's, each as a ratio to its own floor. */
+function engines(
+  chromium: number,
+  chromiumInterval: { low: number; high: number },
+  webkit: number,
+  webkitInterval: { low: number; high: number },
+): string {
+  const overlap =
+    webkitInterval.low <= chromiumInterval.high && chromiumInterval.low <= webkitInterval.high;
+  const said = `first picture ÷ floor: WebKit ${format(webkit, "x")}${between(webkitInterval)}, Chromium ${format(chromium, "x")}${between(chromiumInterval)}`;
+  if (webkit <= chromium || overlap)
+    return `${said}: WebKit no worse than Chromium beyond the noise`;
+  return `${said}: WebKit worse than Chromium by ${(webkit - chromium).toFixed(2)}, beyond the noise`;
 }

@@ -2,8 +2,8 @@
  * `npm run bench`: builds the page, runs every measure against its floor in alternating pairs,
  * prints the table and the budgets, and writes every run to bench/results/.
  *
- * Options: --pairs N (counted pairs, default 15), --warm-up N (default 1), --only a,b (measures by
- * id), --dist DIR (measure an existing build instead of building one), --against DIR (run every
+ * Options: --pairs N (counted pairs, default 15, 45 for the first picture), --warm-up N
+ * (default 1), --only a,b (measures by id), --dist DIR (measure an existing build instead of building one), --against DIR (run every
  * measure against that build instead of the floor pages, to compare two builds directly).
  */
 import { execFileSync } from "node:child_process";
@@ -19,22 +19,29 @@ import { writeFloors } from "./floor_pages.ts";
 import { mobilePhases } from "./mobile_runs.ts";
 import { type PhaseSpec, pagePhases, type RunRecord, runPairs } from "./phases.ts";
 import { judge, render, summarise, type TargetBuild } from "./report.ts";
+import { webkitPhases } from "./webkit_runs.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const RESULTS = join(ROOT, "bench/results");
 
 const { values } = parseArgs({
   options: {
-    pairs: { type: "string", default: "15" },
+    pairs: { type: "string" },
     "warm-up": { type: "string", default: "1" },
     only: { type: "string" },
     dist: { type: "string" },
     against: { type: "string" },
   },
 });
-const pairs = Number(values.pairs);
+/** Counted pairs per measure, unless a measure asks for more; `--pairs` sets every measure's. */
+const DEFAULT_PAIRS = 15;
+const pairs = values.pairs === undefined ? undefined : Number(values.pairs);
 const warmUp = Number(values["warm-up"]);
-if (!Number.isInteger(pairs) || pairs < 1 || !Number.isInteger(warmUp) || warmUp < 0) {
+if (
+  (pairs !== undefined && (!Number.isInteger(pairs) || pairs < 1)) ||
+  !Number.isInteger(warmUp) ||
+  warmUp < 0
+) {
   process.stderr.write("bench: --pairs takes a whole number from 1, --warm-up one from 0\n");
   process.exit(2);
 }
@@ -82,6 +89,7 @@ async function main() {
   if (mobileDir && !against) {
     all.push(...(await mobilePhases(browser, mobileDir, join(RESULTS, "floors"))));
   }
+  all.push(...webkitPhases(buildDir, floors, against));
   const unknown = [...(only ?? [])].filter((id) => !all.some((p) => p.id === id));
   if (unknown.length) {
     await browser.close();
@@ -95,11 +103,15 @@ async function main() {
     for (const phase of phases) {
       const began = Date.now();
       process.stderr.write(`bench: ${phase.title} `);
-      records.push(
-        ...(await runPairs(phase, pairs, warmUp, (r) => {
-          process.stderr.write(r.error ? "x" : r.notes.length ? "!" : ".");
-        })),
-      );
+      try {
+        records.push(
+          ...(await runPairs(phase, pairs ?? phase.pairs ?? DEFAULT_PAIRS, warmUp, (r) => {
+            process.stderr.write(r.error ? "x" : r.notes.length ? "!" : ".");
+          })),
+        );
+      } finally {
+        await phase.close?.();
+      }
       process.stderr.write(` ${((Date.now() - began) / 1000).toFixed(0)} s\n`);
     }
   } finally {
@@ -135,7 +147,7 @@ async function main() {
       commit: git("rev-parse", "HEAD"),
       changed: git("status", "--porcelain").split("\n").filter(Boolean),
     },
-    options: { pairs, warmUp, only: only ? [...only] : null },
+    options: { pairs: pairs ?? null, warmUp, only: only ? [...only] : null },
     builds,
     verdicts,
     summaries,

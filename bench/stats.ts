@@ -32,6 +32,11 @@ export function spread(values: readonly (number | null)[]): Spread {
  * sides of a pair cancels out.
  */
 export function medianRatio(a: readonly (number | null)[], b: readonly (number | null)[]): number {
+  return median(pairRatios(a, b));
+}
+
+/** a[i] / b[i] for each pair where both sides have a value. */
+export function pairRatios(a: readonly (number | null)[], b: readonly (number | null)[]): number[] {
   const ratios: number[] = [];
   for (let i = 0; i < Math.min(a.length, b.length); i++) {
     const x = a[i];
@@ -39,5 +44,27 @@ export function medianRatio(a: readonly (number | null)[], b: readonly (number |
     if (x === null || y === null || !Number.isFinite(x) || !Number.isFinite(y) || y === 0) continue;
     ratios.push(x / y);
   }
-  return median(ratios);
+  return ratios;
+}
+
+/**
+ * A 95 % confidence interval for the median of the population `values` were drawn from, taken
+ * from the values' own order (no assumption about their distribution): the k-th smallest and k-th
+ * largest, for the largest k whose binomial tail leaves at most 2.5 % on each side. NaN for fewer
+ * than six values, which cannot give such an interval.
+ */
+export function medianInterval(values: readonly number[]): { low: number; high: number } {
+  const sorted = [...values].sort((x, y) => x - y);
+  const n = sorted.length;
+  // P(X < k) for X ~ Binomial(n, 1/2), summed as k grows.
+  let tail = 0;
+  let term = 0.5 ** n;
+  let k = 0;
+  while (k < n && tail + term <= 0.025) {
+    tail += term;
+    term = (term * (n - k)) / (k + 1);
+    k++;
+  }
+  if (k === 0) return { low: Number.NaN, high: Number.NaN };
+  return { low: sorted[k - 1], high: sorted[n - k] };
 }
