@@ -5,6 +5,7 @@
 
 import { createHash } from "node:crypto";
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -14,6 +15,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { basename, dirname, join, relative, sep } from "node:path";
+import { isRunning } from "../hosts/desktop/process_alive.mjs";
 
 /**
  * Folders that are not the page's inputs: what builds and tests write (the other targets' builds
@@ -67,50 +69,117 @@ function byName(a, b) {
  * @property {string} root the project's folder
  * @property {string} [outDir] the build folder, relative to `root`; default "dist"
  * @property {string} stampFile where the digest of the last build's inputs is kept
- * @property {(outDir: string) => boolean} build writes a build into the given folder (absolute);
- *   false when it failed
+ * @property {(outDir: string) => boolean | Promise<boolean>} build writes a build into the given
+ *   folder (absolute); false when it failed
  * @property {(line: string) => void} [log]
  */
 
+/** Thrown when the build cannot be put in place; its message says what to do, in one line. */
+export class PageBuildError extends Error {
+  /** @override */
+  name = "PageBuildError";
+}
+
 /**
  * Builds the page into `outDir` unless the build there is of the same inputs. A new build goes to
- * a fresh folder beside it, which then replaces it in two renames: a host that serves `outDir`
- * reads either the old build or the new one, never a folder being emptied or filled.
+ * a fresh folder beside it, which then replaces it in two renames: a host reading `outDir` finds
+ * either the old build or the new one, never a folder being emptied or filled. Starts that run at
+ * once each build in a folder of their own, and the last to finish puts its build in place.
+ * What earlier starts left (killed half-way, or of another user, or made read-only) never stops a
+ * build: it is removed where it can be, and named, with what to do, where it cannot.
  * @param {PageBuildOptions} options
- * @returns {"built" | "up to date" | "failed"}
+ * @returns {Promise<"built" | "up to date" | "failed">}
  */
-export function buildPage({ root, outDir = "dist", stampFile, build, log = () => {} }) {
+export async function buildPage({ root, outDir = "dist", stampFile, build, log = () => {} }) {
   const target = join(root, outDir);
-  removeLeftovers(target);
+  removeLeftovers(target, log);
   const digest = inputsDigest(root, outDir);
   if (existsSync(join(target, "index.html")) && readStamp(stampFile) === stampOf(digest, target)) {
     return "up to date";
   }
 
   const next = `${target}.next-${process.pid}`;
-  rmSync(next, { recursive: true, force: true });
-  if (!build(next)) {
-    rmSync(next, { recursive: true, force: true });
+  try {
+    mkdirSync(next);
+  } catch (error) {
+    if (/** @type {NodeJS.ErrnoException} */ (error).code !== "EEXIST") {
+      throw new PageBuildError(
+        `cannot make ${next} (${describe(error)}): give ${root} back to your user, for example with \`sudo chown -R "$USER" ${root}\``,
+      );
+    }
+  }
+  if (!(await build(next))) {
+    removeBuild(next, log);
     return "failed";
   }
   const old = `${target}.old-${process.pid}`;
   try {
     renameSync(target, old);
   } catch (error) {
-    if (/** @type {NodeJS.ErrnoException} */ (error).code !== "ENOENT") throw error;
+    const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+    if (code !== "ENOENT") {
+      removeBuild(next, log);
+      throw new PageBuildError(
+        `cannot move the old build ${target} aside (${describe(error)}): remove it, for example with \`sudo rm -rf ${target}\``,
+      );
+    }
   }
   try {
     renameSync(next, target);
   } catch (error) {
     // Another start put its own new build in place in the meantime: that one is as fresh.
-    if (!existsSync(join(target, "index.html"))) throw error;
+    if (!existsSync(join(target, "index.html"))) {
+      throw new PageBuildError(`cannot put the build in place at ${target} (${describe(error)})`);
+    }
     log(`build: kept the build another start put in place`);
-    rmSync(next, { recursive: true, force: true });
+    removeBuild(next, log);
   }
-  rmSync(old, { recursive: true, force: true });
-  mkdirSync(dirname(stampFile), { recursive: true });
-  writeFileSync(stampFile, stampOf(digest, target));
+  removeBuild(old, log);
+  try {
+    mkdirSync(dirname(stampFile), { recursive: true });
+    writeFileSync(stampFile, stampOf(digest, target));
+  } catch (error) {
+    log(
+      `build: cannot note the build in ${stampFile} (${describe(error)}): the next start builds again`,
+    );
+  }
   return "built";
+}
+
+/** @param {unknown} error */
+function describe(error) {
+  const { code, message } = /** @type {NodeJS.ErrnoException} */ (error);
+  return code ?? message;
+}
+
+/**
+ * Removes a build folder of this user's, made writable first (a build someone made read-only);
+ * one that cannot be removed (another user's) is named, with what to do.
+ * @param {string} dir
+ * @param {(line: string) => void} log
+ */
+function removeBuild(dir, log) {
+  try {
+    rmSync(dir, { recursive: true, force: true });
+    return;
+  } catch (error) {
+    try {
+      makeWritable(dir);
+      rmSync(dir, { recursive: true, force: true });
+    } catch {
+      log(
+        `build: cannot remove ${dir} (${describe(error)}); remove it by hand, for example with \`sudo rm -rf ${dir}\``,
+      );
+    }
+  }
+}
+
+/** @param {string} dir */
+function makeWritable(dir) {
+  chmodSync(dir, 0o700);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isDirectory()) makeWritable(join(dir, entry.name));
+  }
 }
 
 /** The inputs' digest together with the build's index page, so that a build made by other means is not taken for this one. */
@@ -136,23 +205,16 @@ function readStamp(file) {
   }
 }
 
-/** Removes the folders of starts that ended half-way (their process is gone). */
-/** @param {string} target */
-function removeLeftovers(target) {
+/**
+ * Removes the folders of starts that ended half-way (their process is gone).
+ * @param {string} target
+ * @param {(line: string) => void} log
+ */
+function removeLeftovers(target, log) {
   const prefix = `${basename(target)}.`;
   for (const name of readdirSync(dirname(target))) {
     const match = /^(?:next|old)-(\d+)$/.exec(name.slice(prefix.length));
     if (!name.startsWith(prefix) || !match || isRunning(Number(match[1]))) continue;
-    rmSync(join(dirname(target), name), { recursive: true, force: true });
-  }
-}
-
-/** @param {number} pid */
-function isRunning(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return /** @type {NodeJS.ErrnoException} */ (error).code === "EPERM";
+    removeBuild(join(dirname(target), name), log);
   }
 }

@@ -1,4 +1,7 @@
+import { execFileSync, spawnSync } from "node:child_process";
 import {
+  chmodSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -8,7 +11,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildPage } from "./page_build.mjs";
 
@@ -27,7 +30,10 @@ beforeEach(() => {
   builds = [];
   seenDuringBuild = [];
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  execFileSync("chmod", ["-R", "u+w", root]);
+  rmSync(root, { recursive: true, force: true });
+});
 
 function listed(dir: string): string[] | null {
   return existsSync(dir) ? readdirSync(dir).sort() : null;
@@ -47,16 +53,17 @@ function fakeBuild(ok = true) {
   };
 }
 
+const deadPid = () => spawnSync(process.execPath, ["-e", ""]).pid as number;
 const run = (ok = true) => buildPage({ root, stampFile, build: fakeBuild(ok) });
 
 describe("the page build of npm start", () => {
-  it("skips a build of the same inputs, also when only test output or dependencies changed", () => {
-    expect(run()).toBe("built");
+  it("skips a build of the same inputs, also when only test output or dependencies changed", async () => {
+    expect(await run()).toBe("built");
     expect(listed(join(root, "dist"))).toEqual(["index.html", "static"]);
     mkdirSync(join(root, "test-results"));
     writeFileSync(join(root, "test-results", "x.txt"), "noise");
     writeFileSync(join(root, "node_modules", "dep.js"), "noise");
-    expect(run()).toBe("up to date");
+    expect(await run()).toBe("up to date");
     expect(builds).toHaveLength(1);
   });
 
@@ -65,31 +72,101 @@ describe("the page build of npm start", () => {
     ["a file is added", () => writeFileSync(join(root, "src", "other.ts"), "")],
     ["dist/ was built by other means", () => writeFileSync(join(root, "dist", "index.html"), "x")],
     ["dist/ was removed", () => rmSync(join(root, "dist"), { recursive: true })],
-  ])("builds again when %s", (_, change) => {
-    run();
+  ])("builds again when %s", async (_, change) => {
+    await run();
     change();
-    expect(run()).toBe("built");
+    expect(await run()).toBe("built");
     expect(builds).toHaveLength(2);
   });
 
-  it("builds beside dist/, which holds the whole old build until the new one takes its place", () => {
-    run();
+  it("builds beside dist/, which holds the whole old build until the new one takes its place", async () => {
+    await run();
     writeFileSync(join(root, "src", "main.ts"), "2");
-    run();
+    await run();
     expect(builds[1]).not.toBe(join(root, "dist"));
     expect(seenDuringBuild[1]).toEqual(["index.html", "static"]);
     expect(readdirSync(join(root, "dist", "static"))).toEqual(["index-2.js"]);
     expect(readdirSync(root).filter((name) => name.startsWith("dist"))).toEqual(["dist"]);
   });
 
-  it("leaves dist/ as it was when the build fails, and takes up the failed build's leftovers", () => {
-    run();
+  it("leaves dist/ as it was when the build fails, and takes up the failed build's leftovers", async () => {
+    await run();
     writeFileSync(join(root, "src", "main.ts"), "2");
-    expect(run(false)).toBe("failed");
+    expect(await run(false)).toBe("failed");
     expect(readdirSync(join(root, "dist", "static"))).toEqual(["index-1.js"]);
     // A start that died half-way (no such process) left its folder behind.
     mkdirSync(join(root, "dist.next-2147483646"));
-    expect(run()).toBe("built");
+    expect(await run()).toBe("built");
     expect(readdirSync(root).filter((name) => name.startsWith("dist"))).toEqual(["dist"]);
+  });
+});
+
+describe("what earlier starts left", () => {
+  it("a read-only build and another user's leftovers never stop the next start, and are named", () => {
+    const isRoot = process.getuid?.() === 0;
+    // Root may write anything: as root, the start runs as the unprivileged user "nobody", and root
+    // plays the other user. The start runs plain copies of the scripts from the test's folder, so
+    // that it needs nothing from a checkout that nobody else may read.
+    const scripts = join(root, "scripts");
+    mkdirSync(join(scripts, "hosts", "desktop"), { recursive: true });
+    mkdirSync(join(scripts, "scripts"));
+    copyFileSync(
+      join(import.meta.dirname, "page_build.mjs"),
+      join(scripts, "scripts", "page_build.mjs"),
+    );
+    copyFileSync(
+      join(import.meta.dirname, "../hosts/desktop/process_alive.mjs"),
+      join(scripts, "hosts", "desktop", "process_alive.mjs"),
+    );
+    const starter = join(scripts, "start.mjs");
+    writeFileSync(
+      starter,
+      `import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { buildPage } from "./scripts/page_build.mjs";
+const root = process.argv[2];
+const status = await buildPage({
+  root,
+  stampFile: join(root, "node_modules", ".cache", "stamp"),
+  build: (outDir) => (writeFileSync(join(outDir, "index.html"), "built"), true),
+  log: (line) => console.log(line),
+});
+console.log(status);`,
+    );
+    const start = () =>
+      execFileSync(
+        isRoot ? "runuser" : process.execPath,
+        isRoot ? ["-u", "nobody", "--", process.execPath, starter, root] : [starter, root],
+        { encoding: "utf8" },
+      )
+        .trim()
+        .split("\n");
+    mkdirSync(join(root, "dist"));
+    writeFileSync(join(root, "dist", "index.html"), "old");
+    const leftover = join(root, `dist.old-${deadPid()}`);
+    mkdirSync(leftover);
+    writeFileSync(join(leftover, "index.html"), "older");
+    if (isRoot) {
+      execFileSync("chown", ["-R", "nobody", root]);
+      execFileSync("chown", ["-R", "root", leftover]);
+      chmodSync(root, 0o755);
+    } else {
+      // Without a second user, the leftover stands for one by being read-only.
+      chmodSync(leftover, 0o555);
+    }
+    execFileSync("chmod", ["-R", "a-w", join(root, "dist")]);
+
+    const first = start();
+    expect(first.at(-1)).toBe("built");
+    expect(readFileSync(join(root, "dist", "index.html"), "utf8")).toBe("built");
+    if (isRoot) {
+      expect(first[0]).toBe(
+        `build: cannot remove ${leftover} (EACCES); remove it by hand, for example with \`sudo rm -rf ${leftover}\``,
+      );
+    }
+    expect(start().at(-1)).toBe("up to date");
+    expect(readdirSync(root).filter((name) => name.startsWith("dist"))).toEqual(
+      isRoot ? ["dist", basename(leftover)] : ["dist"],
+    );
   });
 });

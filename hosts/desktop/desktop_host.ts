@@ -23,7 +23,7 @@ import {
 } from "./data_dir.ts";
 import { DesktopChannels } from "./desktop_channels.ts";
 import { FirstScreen, firstScreenPath } from "./first_screen.ts";
-import { checkPageDir } from "./page_files.ts";
+import { checkPageDir, readBuild } from "./page_files.ts";
 import { forgetGuideSeen } from "./preferences_file.ts";
 import { type BrowserProfile, claimProfile } from "./profile_lock.ts";
 import { installShellPage, SHELL_ORIGIN } from "./shell_page.ts";
@@ -100,6 +100,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const stderr = options.stderr ?? writeLine(process.stderr);
   const pageDir = resolve(options.pageDir ?? DEFAULT_PAGE_DIR);
   checkPageDir(pageDir, options.pageDir === undefined);
+  // Read whole at the start: a later `npm start` may put a new build in place while this one runs.
+  const build = readBuild(pageDir);
+  build.catch(() => {});
   const env = options.env ?? process.env;
   const os = options.os ?? desktopOs();
   const app = options.app ?? APP_IDENTITY;
@@ -192,7 +195,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     await installShellPage(context, page, {
       platform: options.platform ?? systemName(),
       windowTitle: productName,
-      pageDir,
+      pageDir: await build,
       dispatch: (channel, call) => channels.dispatcher.dispatch(channel, call),
       // What the preferences channel would answer to getAll, read afresh for every load of the
       // page; when the file cannot be read, nothing, and the page asks and gets the failure.

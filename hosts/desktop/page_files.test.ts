@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readPageFile } from "./page_files.ts";
+import { type PageSource, readBuild, readPageFile } from "./page_files.ts";
 
 // root/
 //   secret.txt            outside the build folder
@@ -27,7 +27,13 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-describe("serving the build folder", () => {
+// Read at each request, and read once as a host holds its build: both answer alike.
+const sources: [string, () => Promise<PageSource>][] = [
+  ["the folder", async () => (path) => readPageFile(dist, path)],
+  ["the build read once", () => readBuild(dist)],
+];
+
+describe.each(sources)("serving %s", (_, source) => {
   it.each([
     ["/", "<!doctype html>", "text/html; charset=utf-8"],
     ["/index.html", "<!doctype html>", "text/html; charset=utf-8"],
@@ -36,7 +42,7 @@ describe("serving the build folder", () => {
     ["/assets/images/%61.png", "png", "image/png"],
     ["/inside.txt", "export {};", "text/plain; charset=utf-8"],
   ])("%s is served", async (path, body, contentType) => {
-    const file = await readPageFile(dist, path);
+    const file = await (await source())(path);
     expect(file?.body.toString()).toBe(body);
     expect(file?.contentType).toBe(contentType);
   });
@@ -54,6 +60,19 @@ describe("serving the build folder", () => {
     ["a NUL byte", "/index.html%00.png"],
     ["a malformed escape", "/%E0%A4%A"],
   ])("%s is not found", async (_, path) => {
-    expect(await readPageFile(dist, path)).toBeNull();
+    expect(await (await source())(path)).toBeNull();
   });
+});
+
+it("a build read once is served whole after another takes its folder's place", async () => {
+  const build = await readBuild(dist);
+  const next = join(root, "dist.next");
+  mkdirSync(next);
+  writeFileSync(join(next, "index.html"), "<!doctype html><p>new");
+  renameSync(dist, join(root, "dist.old"));
+  renameSync(next, dist);
+  expect((await build("/"))?.body.toString()).toBe("<!doctype html>");
+  expect((await build("/static/app.js"))?.body.toString()).toBe("export {};");
+  rmSync(dist, { recursive: true });
+  renameSync(join(root, "dist.old"), dist);
 });

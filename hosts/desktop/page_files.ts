@@ -1,6 +1,6 @@
 /** The page's files, read from a build folder and served through the browser driver's routing. */
 import { existsSync } from "node:fs";
-import { readFile, realpath, stat } from "node:fs/promises";
+import { readdir, readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import {
@@ -44,6 +44,25 @@ export interface PageFile {
  * outside `root` (also through a symbolic link), or names no regular file. "/" is the index page.
  */
 export async function readPageFile(root: string, requestPath: string): Promise<PageFile | null> {
+  const file = requestedFile(root, requestPath);
+  if (file === null) return null;
+  try {
+    // A link inside the folder may point anywhere: where it leads must also lie inside.
+    const real = await realpath(file);
+    const realBase = await realpath(root);
+    if (!real.startsWith(realBase + sep)) return null;
+    if (!(await stat(real)).isFile()) return null;
+    return {
+      body: await readFile(real),
+      contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The path under `root` that a request path names, or null when it is malformed or outside. */
+function requestedFile(root: string, requestPath: string): string | null {
   let path: string;
   try {
     path = decodeURIComponent(requestPath);
@@ -54,20 +73,39 @@ export async function readPageFile(root: string, requestPath: string): Promise<P
   if (path === "" || path.endsWith("/")) path += "index.html";
   const base = resolve(root);
   const file = resolve(base, `.${path.startsWith("/") ? "" : "/"}${path}`);
-  if (!file.startsWith(base + sep)) return null;
-  try {
-    // A link inside the folder may point anywhere: where it leads must also lie inside.
-    const real = await realpath(file);
-    const realBase = await realpath(base);
-    if (!real.startsWith(realBase + sep)) return null;
-    if (!(await stat(real)).isFile()) return null;
-    return {
-      body: await readFile(real),
-      contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-    };
-  } catch {
-    return null;
+  return file.startsWith(base + sep) ? file : null;
+}
+
+/** The page's files by request path, as `readPageFile` gives them. */
+export type PageSource = (requestPath: string) => Promise<PageFile | null>;
+
+/**
+ * Every file of the build in `root`, read once, for a host to serve one whole build from its first
+ * load to its last, whatever later happens to the folder. A folder that is swapped for another
+ * while it is read (a new build put in place) is read again.
+ */
+export async function readBuild(root: string): Promise<PageSource> {
+  const base = resolve(root);
+  for (let attempt = 0; ; attempt++) {
+    const before = await folderVersion(base);
+    const files = new Map<string, PageFile>();
+    const names = await readdir(base, { recursive: true });
+    for (const name of names) {
+      const file = await readPageFile(base, `/${name.split(sep).join("/")}`);
+      if (file) files.set(join(base, name), file);
+    }
+    if (attempt >= 10 || before === (await folderVersion(base))) {
+      return async (requestPath) => {
+        const file = requestedFile(base, requestPath);
+        return file === null ? null : (files.get(file) ?? null);
+      };
+    }
   }
+}
+
+async function folderVersion(dir: string): Promise<string> {
+  const info = await stat(dir, { bigint: true });
+  return `${info.dev}:${info.ino}:${info.mtimeNs}`;
 }
 
 export interface FolderServing {
@@ -88,14 +126,17 @@ export interface FolderServing {
 
 /**
  * Answers every request for `origin` in `target` (a page, or every page of a browser context) with
- * the file of `dir` it names: other methods than GET and HEAD get 405, paths that name no file 404.
+ * the file of `dir` it names (a folder, read at each request, or a build read once, see
+ * `readBuild`): other methods than GET and HEAD get 405, paths that name no file 404.
  */
 export async function serveFolder(
   target: Page | BrowserContext,
   origin: string,
-  dir: string,
+  dir: string | PageSource,
   serving: FolderServing = {},
 ): Promise<void> {
+  const source: PageSource =
+    typeof dir === "string" ? (requestPath) => readPageFile(dir, requestPath) : dir;
   await target.route(`${origin}/**`, async (route) => {
     const request = route.request();
     const headers = { ...serving.headers };
@@ -105,7 +146,7 @@ export async function serveFolder(
     if (request.method() !== "GET" && request.method() !== "HEAD") {
       return reply(405, "text/plain", "method not allowed");
     }
-    const file = await readPageFile(dir, new URL(request.url()).pathname);
+    const file = await source(new URL(request.url()).pathname);
     if (!file) return reply(404, "text/plain", "not found");
     if (!file.contentType.startsWith("text/html")) return reply(200, file.contentType, file.body);
     let hashes: PageHashes | null;
@@ -113,7 +154,7 @@ export async function serveFolder(
     try {
       // A build without hashes loads its code from files of its own origin.
       hashes = serving.pagePolicy
-        ? ((await readPageHashes(dir)) ?? { scripts: ["'self'"], styles: ["'self'"] })
+        ? ((await readPageHashes(source)) ?? { scripts: ["'self'"], styles: ["'self'"] })
         : null;
       script = (await serving.documentScript?.()) ?? null;
     } catch (error) {
@@ -135,11 +176,11 @@ export async function serveFolder(
  * A build without that file gets the policy of one that loads its code from files.
  */
 export async function pagePolicy(root: string): Promise<string> {
-  return contentSecurityPolicy(await readPageHashes(root));
+  return contentSecurityPolicy(await readPageHashes((path) => readPageFile(root, path)));
 }
 
-async function readPageHashes(root: string): Promise<PageHashes | null> {
-  const file = await readPageFile(root, `/${PAGE_HASHES_FILE}`);
+async function readPageHashes(source: PageSource): Promise<PageHashes | null> {
+  const file = await source(`/${PAGE_HASHES_FILE}`);
   return file ? parsePageHashes(file.body.toString("utf8")) : null;
 }
 

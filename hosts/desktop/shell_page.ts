@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { BRIDGE_BINDING, bridgeInstallScript } from "../../protocol/host.ts";
 import { encodeReply, failure, type Json } from "../../protocol/index.ts";
-import { serveFolder } from "./page_files.ts";
+import { type PageSource, serveFolder } from "./page_files.ts";
 
 /** The origin the page is served on. It exists only inside the host's request routing. */
 export const SHELL_ORIGIN = "https://startup-shell.invalid";
@@ -15,8 +15,8 @@ export interface ShellPageOptions {
   platform: string;
   /** The window's title whenever the page's own title is empty: the product's name. */
   windowTitle: string;
-  /** The build folder served on the shell's origin. */
-  pageDir: string;
+  /** The build served on the shell's origin: its folder, or the build read once (`readBuild`). */
+  pageDir: string | PageSource;
   /** Answers one call from the shell: channel name and encoded call in, encoded reply out. */
   dispatch(channel: string, call: string): Promise<string>;
   /**

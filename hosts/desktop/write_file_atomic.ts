@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Stats } from "node:fs";
 import { lstat, open, readdir, readlink, realpath, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import { isRunning } from "./process_alive.mjs";
 
 /**
  * Replaces the content of `file` with `data` so that a reader, a crash or a second writer only
@@ -108,16 +109,6 @@ export async function removeLeftoverTempFiles(file: string): Promise<void> {
     const pid = Number(match[1]);
     if (pid !== process.pid && isRunning(pid)) continue;
     await rm(join(dirname(target), name), { force: true }).catch(() => {});
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 
