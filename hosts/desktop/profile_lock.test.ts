@@ -11,6 +11,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { buildSync } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { claimProfile } from "./profile_lock.ts";
 import { mountSmallDisk, type SmallDisk, smallDiskUnavailable } from "./test_support/small_disk.ts";
@@ -42,17 +43,50 @@ afterEach(() => {
 
 const profileDir = () => join(dataDir, "browser-profile");
 const CLAIMER = resolve(import.meta.dirname, "test_support/profile_claimer.ts");
+/** The unprivileged user "nobody". */
+const NOBODY = 65534;
+
+/**
+ * The claimer and the code it runs, bundled into one script in the test's temporary folder, which
+ * every user may enter: plain `node` runs it, without the checkout's loaders or packages.
+ */
+function plainClaimer(): string {
+  const script = join(tempDir, "profile_claimer.mjs");
+  if (!existsSync(script)) {
+    buildSync({
+      entryPoints: [CLAIMER],
+      outfile: script,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      logLevel: "error",
+    });
+  }
+  return script;
+}
+
+/** Why `uid` cannot run this Node at all (such as Node in a private folder), or null. */
+function nodeUnusableBy(uid: number): string | null {
+  const { status } = spawnSync(process.execPath, ["-e", ""], { uid, gid: uid });
+  return status === 0 ? null : `uid ${uid} cannot run ${process.execPath}`;
+}
 
 interface Claim {
   temporary: boolean;
   reason: string | null;
 }
 
-/** Claims the profile in another process, which holds its claim until it is killed. */
+/**
+ * Claims the profile in another process, which holds its claim until it is killed. With `uid`, the
+ * process runs as that user, from a plain script in the test's temporary folder (see
+ * `plainClaimer`): the checkout may be in a folder only its owner can enter.
+ */
 async function claimElsewhere(dir: string, options: { uid?: number } = {}) {
-  const child = spawn(process.execPath, ["--import", "tsx", CLAIMER, dir], {
+  const { uid } = options;
+  const args = uid === undefined ? ["--import", "tsx", CLAIMER, dir] : [plainClaimer(), dir];
+  const child = spawn(process.execPath, args, {
     stdio: ["pipe", "pipe", "inherit"],
-    ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
+    ...(uid === undefined ? {} : { uid, gid: uid }),
   });
   children.push(child);
   let out = "";
@@ -103,7 +137,7 @@ describe("claiming the browser profile", { timeout: 60_000 }, () => {
       },
     ],
     [
-      "an old lock file naming a process that has ended",
+      "a file beside the profile naming a process that has ended",
       async () => {
         mkdirSync(profileDir(), { recursive: true });
         const ended = spawnSync(process.execPath, ["-e", ""]).pid;
@@ -129,8 +163,9 @@ describe("claiming the browser profile", { timeout: 60_000 }, () => {
     120_000,
   );
 
-  it("a lock file naming a live process that is not a host does not keep the profile", async () => {
-    // PID 1 always runs; a lock of an earlier kind named processes by id alone.
+  it("a file beside the profile naming a live process that is not a host keeps nothing", async () => {
+    // The lock is held by a live process, not by a file: a file naming a process by its id (PID 1
+    // always runs) is not a lock.
     writeFileSync(join(dataDir, "browser-profile.lock"), "1");
     const profile = await claimProfile(dataDir);
     expect(profile).toMatchObject({ dir: profileDir(), temporary: false });
@@ -169,7 +204,9 @@ describe("a data directory that cannot be written", { timeout: 60_000 }, () => {
     chmodSync(dataDir, 0o555);
     // Root writes anyway, so as root the claim runs as the unprivileged user "nobody".
     const isRoot = process.getuid?.() === 0;
-    const { claim } = await claimElsewhere(dataDir, isRoot ? { uid: 65534 } : {});
+    const unusable = isRoot && nodeUnusableBy(NOBODY);
+    if (unusable) return void console.log(`skipped: ${unusable}`);
+    const { claim } = await claimElsewhere(dataDir, isRoot ? { uid: NOBODY } : {});
     expect(claim.temporary).toBe(true);
     expect(claim.reason).toMatch(
       new RegExp(`^${profileDir()} cannot be written \\(Error: EACCES: `),
