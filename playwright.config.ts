@@ -1,5 +1,6 @@
 import { defineConfig } from "@playwright/test";
-import { QUIET_BROWSER_FLAGS, requireBrowser } from "./hosts/desktop/find_browser.ts";
+import { QUIET_BROWSER_FLAGS } from "./hosts/desktop/browser_launch.ts";
+import { requireBrowser } from "./hosts/desktop/browser_lookup.mjs";
 
 const executablePath = requireBrowser();
 

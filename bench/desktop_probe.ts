@@ -6,8 +6,9 @@
  *
  * Usage: node --import tsx bench/desktop_probe.ts PAGE_DIR
  */
+
+import { requireBrowser } from "../hosts/desktop/browser_lookup.mjs";
 import { startDesktopHost } from "../hosts/desktop/desktop_host.ts";
-import { requireBrowser } from "../hosts/desktop/find_browser.ts";
 import { FIRST_PICTURE } from "../src/guide_pictures.ts";
 
 const pageDir = process.argv[2];

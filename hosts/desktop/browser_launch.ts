@@ -9,8 +9,15 @@ import type { BrowserContext } from "playwright-core";
 import { describeError } from "../../protocol/host.ts";
 import { BrowserProcess } from "./browser_process.ts";
 import type { Environment } from "./data_dir.ts";
-import { QUIET_BROWSER_FLAGS } from "./find_browser.ts";
 import { delay } from "./timing.ts";
+
+/** Flags that keep the browser from reaching out to the network or prompting on first run. */
+export const QUIET_BROWSER_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
 
 /** A phone-like window, in CSS pixels. */
 export const DEFAULT_WINDOW_SIZE: WindowSize = { width: 390, height: 844 };
@@ -79,11 +86,15 @@ export async function launchBrowser(
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    const context = await untilAborted(launching, launch.signal, () => {
-      // Whatever the launch still does, the browser goes, and a late context with it.
-      browser.kill();
-      launching.then((late) => late.close()).catch(() => {});
-    });
+    const context = await untilAborted(
+      Promise.race([launching, browser.unstartable]),
+      launch.signal,
+      () => {
+        // Whatever the launch still does, the browser goes, and a late context with it.
+        browser.kill();
+        launching.then((late) => late.close()).catch(() => {});
+      },
+    );
     return { context, process: browser };
   } catch (error) {
     browser.kill();

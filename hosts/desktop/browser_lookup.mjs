@@ -1,6 +1,6 @@
 // Where a Chromium-family browser is looked for on each system, and what to say when there is none.
 // Plain JavaScript with no dependencies: the set-up script runs it before anything is installed,
-// and the desktop host and the browser tests run the same lookup.
+// and the desktop host, the browser tests and the bench run the same lookup.
 
 import { accessSync, constants, statSync } from "node:fs";
 import { posix, win32 } from "node:path";
@@ -43,11 +43,15 @@ const WINDOWS_ROOTS = ["LOCALAPPDATA", "PROGRAMFILES", "PROGRAMFILES(X86)"];
  */
 
 /**
- * Whether `path` is a file this process may run: the `isExecutable` of a lookup on this machine.
+ * Whether `path` is a file this process may run as a program: the `isExecutable` of a lookup on
+ * this machine. Windows has no permission for running a file (its X_OK is only F_OK): it runs a
+ * file as a program by its extension, and a browser is an .exe (or .com) file.
  * @param {string} path
+ * @param {string} [platform] a `process.platform` value; this system's by default
  */
-export function isExecutable(path) {
+export function isExecutable(path, platform = process.platform) {
   try {
+    if (platform === "win32") return /\.(exe|com)$/i.test(path) && statSync(path).isFile();
     accessSync(path, constants.X_OK);
     return statSync(path).isFile();
   } catch {
@@ -123,5 +127,38 @@ export function noBrowserMessage(platform) {
   return (
     `no Chromium-family browser found (looked for ${PATH_NAMES.join(", ")} on PATH). Install ` +
     `Chromium (on Debian: sudo apt-get install chromium), ${setting}.`
+  );
+}
+
+/**
+ * The path of a Chromium-family browser on this machine: `explicit` (a command-line setting)
+ * first, then the environment setting, then the usual names on PATH, then the system's usual
+ * install places. Null when none.
+ * @param {string} [explicit]
+ * @param {Record<string, string | undefined>} [env]
+ * @param {string} [platform]
+ * @returns {string | null}
+ */
+export function findBrowser(explicit, env = process.env, platform = process.platform) {
+  return pickBrowser({
+    platform,
+    env,
+    isExecutable: (path) => isExecutable(path, platform),
+    explicit,
+  });
+}
+
+/**
+ * The browser `findBrowser` finds; fails with what to install when there is none.
+ * @returns {string}
+ */
+export function requireBrowser() {
+  const browser = findBrowser();
+  if (browser) return browser;
+  const named = process.env[BROWSER_SETTING];
+  throw new Error(
+    named
+      ? `${BROWSER_SETTING} names ${named}, which is not an executable file`
+      : noBrowserMessage(process.platform),
   );
 }

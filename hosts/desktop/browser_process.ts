@@ -50,6 +50,11 @@ export class BrowserProcess {
    * helpers) have let go of it: then nothing of the browser runs any more.
    */
   readonly gone: Promise<void>;
+  /**
+   * Rejects when the process could not be started at all (a file that is no program this system
+   * can run): the driver, which would wait for it, is never told.
+   */
+  readonly unstartable: Promise<never>;
   private child: ChildProcess | undefined;
   private killed = false;
   private readonly watch: Watch;
@@ -58,6 +63,12 @@ export class BrowserProcess {
   constructor(marker: string) {
     install();
     let found: (child: ChildProcess) => void = () => {};
+    let unstartable: (error: Error) => void = () => {};
+    this.unstartable = new Promise<never>((_, fail) => {
+      unstartable = fail;
+    });
+    // Only a launch that is under way waits on it.
+    this.unstartable.catch(() => {});
     this.started = new Promise((done) => {
       found = done;
     });
@@ -65,26 +76,38 @@ export class BrowserProcess {
       marker,
       found: (child) => {
         this.child = child;
+        // Listening at once: the failure to start is told before anything awaited runs.
+        child.once("error", (error: NodeJS.ErrnoException) => {
+          if (child.pid === undefined) unstartable(new Error(`it cannot be run (${error.code})`));
+        });
         if (this.killed) this.killNow();
         found(child);
       },
     };
     watches.add(this.watch);
-    this.ended = this.started.then(
-      (child) =>
-        new Promise<ProcessEnd>((done) => {
-          if (child.exitCode !== null || child.signalCode !== null) {
-            done({ code: child.exitCode, signal: child.signalCode });
-          } else child.once("exit", (code, signal) => done({ code, signal }));
-        }),
-    );
-    this.gone = this.started.then(
-      (child) =>
-        new Promise<void>((done) => {
-          if (child.stdout === null || child.stdout.closed) done();
-          else child.once("close", () => done());
-        }),
-    );
+    // A process that never started has ended, and nothing of it runs.
+    const neverRan = this.unstartable.catch(() => ({ code: null, signal: null }));
+    this.ended = Promise.race([
+      neverRan,
+      this.started.then(
+        (child) =>
+          new Promise<ProcessEnd>((done) => {
+            if (child.exitCode !== null || child.signalCode !== null) {
+              done({ code: child.exitCode, signal: child.signalCode });
+            } else child.once("exit", (code, signal) => done({ code, signal }));
+          }),
+      ),
+    ]);
+    this.gone = Promise.race([
+      neverRan.then(() => {}),
+      this.started.then(
+        (child) =>
+          new Promise<void>((done) => {
+            if (child.stdout === null || child.stdout.closed) done();
+            else child.once("close", () => done());
+          }),
+      ),
+    ]);
   }
 
   /** Stops waiting for the process to start (when the launch failed before it). */

@@ -1,6 +1,6 @@
 import { parseArgs } from "node:util";
 import { DEFAULT_WINDOW_SIZE, type WindowSize } from "./browser_launch.ts";
-import { BROWSER_SETTING } from "./find_browser.ts";
+import { BROWSER_SETTING } from "./browser_lookup.mjs";
 
 /** The environment variable that names what "openPelora" opens, when no flag does. */
 export const MAIN_CONTENT_SETTING = "STARTUP_MAIN_CONTENT";

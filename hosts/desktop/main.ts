@@ -9,9 +9,9 @@
 import packageJson from "../../package.json" with { type: "json" };
 import { describeError } from "../../protocol/host.ts";
 import { APP_IDENTITY } from "./app_identity.ts";
+import { BROWSER_SETTING, findBrowser, noBrowserMessage } from "./browser_lookup.mjs";
 import { parseHostArgs, USAGE, UsageError } from "./cli_options.ts";
 import { startDesktopHost, writeLine } from "./desktop_host.ts";
-import { BROWSER_SETTING, findBrowser, noBrowserMessage } from "./find_browser.ts";
 
 const SIGNALS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
 

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import sharp from "sharp";
@@ -115,6 +115,26 @@ test.describe("the desktop host's command", () => {
     expect(await help.exited).toBe(0);
     expect(help.stdout()).toContain("--reset");
     expect(version.stderr() + help.stderr()).toBe("");
+  });
+
+  test("a browser file that cannot be run ends the host with 1, saying so in one line", async () => {
+    const { home } = freshDataHome();
+    // A program only by its name or permission: Windows cannot load this .exe, and elsewhere the
+    // interpreter its first line names does not exist.
+    const windows = process.platform === "win32";
+    const browser = join(home, windows ? "browser.exe" : "browser");
+    writeFileSync(browser, windows ? "not a program" : "#!/nonexistent/interpreter\n", {
+      mode: 0o755,
+    });
+    const host = runHostCommand(["--headless", "--browser", browser], { XDG_DATA_HOME: home });
+    expect(await host.exited).toBe(1);
+    const failures = host
+      .stderr()
+      .split("\n")
+      .filter((line) => line.includes(browser));
+    expect(failures).toEqual([
+      expect.stringMatching(/^host: could not start the browser at .*: it cannot be run \(\w+\)$/),
+    ]);
   });
 
   test.describe("refuses to start", () => {

@@ -7,12 +7,12 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { APP_IDENTITY, PREFERENCES_FILE_NAME } from "../../hosts/desktop/app_identity.ts";
+import { requireBrowser } from "../../hosts/desktop/browser_lookup.mjs";
 import {
   type DesktopHost,
   type DesktopHostOptions,
   startDesktopHost,
 } from "../../hosts/desktop/desktop_host.ts";
-import { requireBrowser } from "../../hosts/desktop/find_browser.ts";
 import { testTempDir } from "./support/run_temp_dir.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");

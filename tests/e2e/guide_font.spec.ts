@@ -1,7 +1,8 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
-import { findBrowser, QUIET_BROWSER_FLAGS } from "../../hosts/desktop/find_browser.ts";
+import { QUIET_BROWSER_FLAGS } from "../../hosts/desktop/browser_launch.ts";
+import { findBrowser } from "../../hosts/desktop/browser_lookup.mjs";
 import { startShell } from "./support/fake_host.ts";
 import { LABEL } from "./support/guide.ts";
 import { testTempDir } from "./support/run_temp_dir.ts";
