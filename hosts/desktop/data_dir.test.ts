@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, posix } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppIdentity } from "./app_identity.ts";
 import {
@@ -27,6 +27,7 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe("the Linux data directory", () => {
   // Paths in cases are relative to a fresh temporary folder; `existing` directories are made first.
+  // They are joined as the Linux rule joins them, with "/", whatever system the test runs on.
   it.each([
     {
       case: "XDG_DATA_HOME joined with the application id",
@@ -72,11 +73,14 @@ describe("the Linux data directory", () => {
       app: { executableName: "example" },
     },
   ])("$case", ({ env, existing, expected, app }) => {
-    for (const dir of existing) mkdirSync(join(root, dir), { recursive: true });
+    for (const dir of existing) mkdirSync(posix.join(root, dir), { recursive: true });
     const absolute = Object.fromEntries(
-      Object.entries(env).map(([name, value]) => [name, value === "" ? value : join(root, value)]),
+      Object.entries(env).map(([name, value]) => [
+        name,
+        value === "" ? value : posix.join(root, value),
+      ]),
     );
-    expect(linuxDataDir(absolute, app ?? APP)).toBe(join(root, expected));
+    expect(linuxDataDir(absolute, app ?? APP)).toBe(posix.join(root, expected));
   });
 
   it.each([
@@ -129,8 +133,8 @@ describe("the macOS data directory", () => {
 
 describe("finding the data directory", () => {
   it("creates the directory with its parents", () => {
-    const dir = findDataDir("linux", { XDG_DATA_HOME: join(root, "a/b") }, APP);
-    expect(dir).toBe(join(root, "a/b/org.example.app"));
+    const dir = findDataDir("linux", { XDG_DATA_HOME: posix.join(root, "a/b") }, APP);
+    expect(dir).toBe(posix.join(root, "a/b/org.example.app"));
     expect(statSync(dir).isDirectory()).toBe(true);
   });
 

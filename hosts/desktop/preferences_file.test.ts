@@ -23,6 +23,7 @@ import {
   PreferencesFileError,
   readPreferencesFile,
 } from "./preferences_file.ts";
+import { describeOnLinux, noSymbolicLinks } from "./test_support/system_needs.ts";
 
 let dir: string;
 let file: string;
@@ -66,6 +67,8 @@ function writer(...args: string[]) {
 }
 
 const isRoot = process.getuid?.() === 0;
+const noLinks = noSymbolicLinks();
+if (noLinks) console.log(`skipped: the cases with symbolic links, as ${noLinks}`);
 const deadPid = () => spawnSync(process.execPath, ["-e", ""]).pid as number;
 
 describe("reading the preferences file", () => {
@@ -132,12 +135,15 @@ describe("reading the preferences file", () => {
     expect(await readPreferencesFile(file)).toEqual({ "startup.x": JSON.parse(deep) });
   });
 
-  it("a file that cannot be read fails, naming it and the system's error", async () => {
-    symlinkSync(file, file); // a link to itself: ELOOP, for root too
-    await expect(readPreferencesFile(file)).rejects.toThrow(
-      `the preferences file ${file} cannot be read (ELOOP: too many symbolic links encountered, stat '${file}'); it was left as it is: repair it or move it away`,
-    );
-  });
+  it.skipIf(noLinks)(
+    "a file that cannot be read fails, naming it and the system's error",
+    async () => {
+      symlinkSync(file, file); // a link to itself: ELOOP, for root too
+      await expect(readPreferencesFile(file)).rejects.toThrow(
+        `the preferences file ${file} cannot be read (ELOOP: too many symbolic links encountered, stat '${file}'); it was left as it is: repair it or move it away`,
+      );
+    },
+  );
 });
 
 describe("a preferences file that is not a regular file", () => {
@@ -148,18 +154,13 @@ describe("a preferences file that is not a regular file", () => {
     make(`${path}.target`);
     symlinkSync(`${path}.target`, path);
   };
-  it.each([
-    { case: "a FIFO", make: fifo, kind: "a FIFO", root: false },
-    {
-      case: "a directory",
-      make: (path: string) => mkdirSync(path),
-      kind: "a directory",
-      root: false,
-    },
-    { case: "a link to a FIFO", make: linkTo(fifo), kind: "a FIFO", root: false },
-    { case: "a device", make: device, kind: "a character device", root: true },
-    { case: "a link to a device", make: linkTo(device), kind: "a character device", root: true },
-  ])("$case is neither read nor replaced, and the error names it", async (row) => {
+  interface Row {
+    case: string;
+    make: (path: string) => void;
+    kind: string;
+    root: boolean;
+  }
+  const neitherReadNorReplaced = async (row: Row) => {
     if (row.root && !isRoot) return; // only root can make a device node
     row.make(file);
     const before = lstatSync(file);
@@ -170,6 +171,19 @@ describe("a preferences file that is not a regular file", () => {
     const after = lstatSync(file);
     expect([after.ino, after.mode, after.size]).toEqual([before.ino, before.mode, before.size]);
     expect(statSync(file).isFile()).toBe(false);
+  };
+  const directory = { make: (path: string) => mkdirSync(path), kind: "a directory", root: false };
+  it.each<Row>([{ case: "a directory", ...directory }])(
+    "$case is neither read nor replaced, and the error names it",
+    neitherReadNorReplaced,
+  );
+  describeOnLinux("FIFOs and device nodes, made with mkfifo and mknod")("special files", () => {
+    it.each<Row>([
+      { case: "a FIFO", make: fifo, kind: "a FIFO", root: false },
+      { case: "a link to a FIFO", make: linkTo(fifo), kind: "a FIFO", root: false },
+      { case: "a device", make: device, kind: "a character device", root: true },
+      { case: "a link to a device", make: linkTo(device), kind: "a character device", root: true },
+    ])("$case is neither read nor replaced, and the error names it", neitherReadNorReplaced);
   });
 });
 
@@ -225,8 +239,12 @@ describe("writing the preferences file", () => {
       await storage(() => join(notADir, "preferences.json")).set("String", "startup.a", "1"),
     ).toBe(false);
     expect(lines).toHaveLength(1);
+    // Windows says that a path through a file names nothing (ENOENT), others that it is no folder.
+    const code = process.platform === "win32" ? "ENOENT" : "ENOTDIR";
     expect(lines[0]).toMatch(
-      /^Error saving preferences to disk: PreferencesFileError: the preferences file .*plain-file\/preferences.json cannot be read \(ENOTDIR: /,
+      new RegExp(
+        `^Error saving preferences to disk: PreferencesFileError: the preferences file .*plain-file[\\\\/]preferences.json cannot be read \\(${code}: `,
+      ),
     );
   });
 
@@ -276,34 +294,42 @@ describe("writing the preferences file", () => {
     expect(readdirSync(dir)).toEqual(["preferences.json"]);
   }, 60_000);
 
-  it("keeps the file's permissions and writes through a symbolic link to a regular file", async () => {
-    const target = join(dir, "real.json");
-    writeFileSync(target, "{}");
-    chmodSync(target, 0o600);
-    symlinkSync(target, file);
-    expect(await storage().set("String", "startup.first", "1")).toBe(true);
-    expect(readFileSync(target, "utf8")).toBe('{"startup.first":"1"}');
-    expect(statSync(target).mode & 0o777).toBe(0o600);
-    expect(lstatSync(file).isSymbolicLink()).toBe(true);
-    expect(readdirSync(dir).sort()).toEqual(["preferences.json", "real.json"]);
-  });
+  it.skipIf(noLinks)(
+    "keeps the file's permissions and writes through a symbolic link to a regular file",
+    async () => {
+      const target = join(dir, "real.json");
+      writeFileSync(target, "{}");
+      chmodSync(target, 0o600);
+      symlinkSync(target, file);
+      expect(await storage().set("String", "startup.first", "1")).toBe(true);
+      expect(readFileSync(target, "utf8")).toBe('{"startup.first":"1"}');
+      expect(statSync(target).mode & 0o777).toBe(0o600);
+      expect(lstatSync(file).isSymbolicLink()).toBe(true);
+      expect(readdirSync(dir).sort()).toEqual(["preferences.json", "real.json"]);
+    },
+  );
 
-  it("writes through a dangling link by making the file it names, as editors do", async () => {
-    mkdirSync(join(dir, "synced"));
-    symlinkSync("synced/missing.json", file);
-    expect(await storage().getAll()).toEqual({});
-    expect(await storage().set("String", "startup.first", "1")).toBe(true);
-    expect(readFileSync(join(dir, "synced", "missing.json"), "utf8")).toBe('{"startup.first":"1"}');
-    expect(lstatSync(file).isSymbolicLink()).toBe(true);
+  it.skipIf(noLinks)(
+    "writes through a dangling link by making the file it names, as editors do",
+    async () => {
+      mkdirSync(join(dir, "synced"));
+      symlinkSync("synced/missing.json", file);
+      expect(await storage().getAll()).toEqual({});
+      expect(await storage().set("String", "startup.first", "1")).toBe(true);
+      expect(readFileSync(join(dir, "synced", "missing.json"), "utf8")).toBe(
+        '{"startup.first":"1"}',
+      );
+      expect(lstatSync(file).isSymbolicLink()).toBe(true);
 
-    // A link into a folder that is not there fails, saying so.
-    rmSync(file);
-    symlinkSync("gone/missing.json", file);
-    expect(await storage().set("String", "startup.first", "1")).toBe(false);
-    expect(lines).toEqual([
-      `Error saving preferences to disk: Error: ${file} is a link to ${join(dir, "gone", "missing.json")}, in a folder that does not exist`,
-    ]);
-  });
+      // A link into a folder that is not there fails, saying so.
+      rmSync(file);
+      symlinkSync("gone/missing.json", file);
+      expect(await storage().set("String", "startup.first", "1")).toBe(false);
+      expect(lines).toEqual([
+        `Error saving preferences to disk: Error: ${file} is a link to ${join(dir, "gone", "missing.json")}, in a folder that does not exist`,
+      ]);
+    },
+  );
 });
 
 describe("writers in several processes", { timeout: 60_000 }, () => {

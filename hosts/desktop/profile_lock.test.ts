@@ -201,6 +201,9 @@ describe("a data directory that cannot be written", { timeout: 60_000 }, () => {
   );
 
   it("without write permission (mode 555): a temporary profile", async () => {
+    if (process.platform === "win32") {
+      return void console.log("skipped: folder permissions (mode 555) are POSIX; Windows has none");
+    }
     chmodSync(dataDir, 0o555);
     // Root writes anyway, so as root the claim runs as the unprivileged user "nobody".
     const isRoot = process.getuid?.() === 0;

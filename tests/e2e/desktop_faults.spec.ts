@@ -68,6 +68,11 @@ function browserMainProcess(home: string): number {
 }
 
 test.describe("the browser under the host", () => {
+  test.skip(
+    process.platform !== "linux",
+    "reads the browser's processes in /proc, runs a POSIX shell script as its browser and checks POSIX modes: Linux only",
+  );
+
   test("a browser that dies ends the host with status 1, saying so", async () => {
     const { home } = freshDataHome();
     // A browser killed outright cannot remove its own scratch folder: keep it in the test's.

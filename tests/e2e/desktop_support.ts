@@ -2,7 +2,7 @@
  * Drives the real desktop host for the browser tests: as the command users run, and in-process
  * through `startDesktopHost`, each on a data directory of its own.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
@@ -103,6 +103,11 @@ export function runHostCommand(
 
 /** Ids of the running processes whose command line mentions `text` (such as a profile's path). */
 export function processesMentioning(text: string): number[] {
+  if (process.platform !== "linux") {
+    return commandLines()
+      .filter(({ commandLine }) => commandLine.includes(text))
+      .map(({ pid }) => pid);
+  }
   const found: number[] = [];
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
@@ -114,6 +119,26 @@ export function processesMentioning(text: string): number[] {
     }
   }
   return found;
+}
+
+/** Every process's id and command line where there is no /proc: from PowerShell or `ps`. */
+function commandLines(): { pid: number; commandLine: string }[] {
+  const listing =
+    process.platform === "win32"
+      ? spawnSync(
+          "powershell.exe",
+          [
+            "-NoProfile",
+            "-Command",
+            'Get-CimInstance Win32_Process | ForEach-Object { "$($_.ProcessId) $($_.CommandLine)" }',
+          ],
+          { encoding: "utf8" },
+        )
+      : spawnSync("ps", ["-A", "-ww", "-o", "pid=,args="], { encoding: "utf8" });
+  return listing.stdout.split(/\r?\n/).flatMap((line) => {
+    const match = /^\s*(\d+) (.*)$/.exec(line);
+    return match ? [{ pid: Number(match[1]), commandLine: match[2] }] : [];
+  });
 }
 
 /** A "setString" call as the page's store sends it. */
