@@ -13,6 +13,9 @@ export default defineConfig({
   retries: 0,
   reporter: [["list"]],
   timeout: 30_000,
+  // What a test waits for comes late on a loaded machine, and later still from a real window or
+  // from WebKit; waiting longer costs nothing when it comes on time.
+  expect: { timeout: 15_000 },
   use: {
     browserName: "chromium",
     launchOptions: { executablePath, args: QUIET_BROWSER_FLAGS },
