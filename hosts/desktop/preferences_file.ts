@@ -17,7 +17,12 @@ import {
 } from "../../protocol/index.ts";
 import { DataDirError } from "./data_dir.ts";
 import { lock } from "./process_lock.ts";
-import { fileKind, removeLeftoverTempFiles, writeFileAtomic } from "./write_file_atomic.ts";
+import {
+  fileKind,
+  removeLeftoverTempFiles,
+  whileOpenElsewhere,
+  writeFileAtomic,
+} from "./write_file_atomic.ts";
 
 /** Thrown when the preferences file exists but cannot be used; the file is never changed then. */
 export class PreferencesFileError extends Error {
@@ -97,7 +102,10 @@ async function readRegularFile(file: string): Promise<Buffer | null> {
     }
     notRegularFile(file, info);
     // Opening a FIFO without O_NONBLOCK waits for a writer; a regular file ignores the flag.
-    const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    // On Windows a file that is being replaced cannot be opened for a moment.
+    const handle = await whileOpenElsewhere(() =>
+      open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)),
+    );
     try {
       notRegularFile(file, await handle.stat());
       return await handle.readFile();

@@ -35,12 +35,34 @@ export async function writeFileAtomic(file: string, data: string): Promise<void>
     } finally {
       await handle.close();
     }
-    await rename(temp, target);
+    await whileOpenElsewhere(() => rename(temp, target));
   } catch (error) {
     await rm(temp, { force: true });
     throw error;
   }
   await syncDirectory(dir);
+}
+
+/** How long a replace waits for readers on Windows, which cannot replace a file open elsewhere. */
+const WINDOWS_REPLACE_WAIT_MS = 10_000;
+
+/**
+ * Runs `step`, on Windows again and again while it fails because the file is open in this process
+ * or another (EPERM, EACCES, EBUSY): a reader holds a file only while it reads it, and the
+ * replace goes through once it has let go, as Windows-aware file libraries do.
+ */
+export async function whileOpenElsewhere<T>(step: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + WINDOWS_REPLACE_WAIT_MS;
+  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+    try {
+      return await step();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? "";
+      const held = process.platform === "win32" && ["EPERM", "EACCES", "EBUSY"].includes(code);
+      if (!held || Date.now() + pause > deadline) throw error;
+      await new Promise((done) => setTimeout(done, pause));
+    }
+  }
 }
 
 /** Thrown instead of replacing something that is not a regular file. */
