@@ -3,6 +3,7 @@
  * an encoded reply. Used by the desktop host and by the fake hosts in tests, so both answer exactly
  * alike.
  */
+import { describeError } from "./describe_error.ts";
 import {
   type ArgsOf,
   BRIDGE_GLOBAL,
@@ -71,11 +72,6 @@ export class HostDispatcher {
       return encodeReply(failure("failed", describeError(error)));
     }
   }
-}
-
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }
 
 /** Serves every method of the preferences channel from `storage`, checking each write's arguments. */

@@ -6,7 +6,7 @@
 import { mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { BrowserContext } from "playwright-core";
-import { describeError } from "../../protocol/host.ts";
+import { describeError } from "../../protocol/describe_error.ts";
 import { BrowserProcess } from "./browser_process.ts";
 import type { Environment } from "./data_dir.ts";
 import { delay } from "./timing.ts";

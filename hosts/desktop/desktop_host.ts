@@ -4,7 +4,7 @@
  */
 import { join, resolve } from "node:path";
 import type { BrowserContext, ConsoleMessage, Page } from "playwright-core";
-import { describeError } from "../../protocol/host.ts";
+import { describeError } from "../../protocol/describe_error.ts";
 import { APP_IDENTITY, type AppIdentity, PREFERENCES_FILE_NAME } from "./app_identity.ts";
 import {
   DEFAULT_WINDOW_SIZE,
@@ -23,7 +23,7 @@ import {
 } from "./data_dir.ts";
 import { DesktopChannels } from "./desktop_channels.ts";
 import { FirstScreen, firstScreenPath } from "./first_screen.ts";
-import { checkPageDir, readBuild } from "./page_files.ts";
+import { checkPageDir, type PageSource, readBuild } from "./page_files.ts";
 import { forgetGuideSeen } from "./preferences_file.ts";
 import { type BrowserProfile, claimProfile } from "./profile_lock.ts";
 import { installShellPage, SHELL_ORIGIN } from "./shell_page.ts";
@@ -93,35 +93,118 @@ export const OWN_MAIN_CONTENT = `data:text/html;charset=utf-8,${encodeURICompone
     `</head><body><p>The main content has opened.</p></body></html>`,
 )}`;
 
+/**
+ * Starts the host, step by step: the build read whole, the data directory found (and the guide's
+ * flag cleared for `reset`), the browser profile claimed, the browser launched on it, and the
+ * shell's page opened in it with its channels and its reports.
+ */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   // The driver takes about half a second to load: that starts first and runs alongside the rest.
   const driver = import("playwright-core");
-  const stdout = options.stdout ?? writeLine(process.stdout);
-  const stderr = options.stderr ?? writeLine(process.stderr);
-  const pageDir = resolve(options.pageDir ?? DEFAULT_PAGE_DIR);
-  checkPageDir(pageDir, options.pageDir === undefined);
-  // Read whole at the start: a later `npm start` may put a new build in place while this one runs.
-  const build = readBuild(pageDir);
-  build.catch(() => {});
-  const env = options.env ?? process.env;
-  const os = options.os ?? desktopOs();
-  const app = options.app ?? APP_IDENTITY;
+  const settings = hostSettings(options);
+  const build = readPageBuild(options.pageDir);
+  const data = locateData(settings);
+  if (options.reset) await forgetGuideSeen(data.preferencesFile, settings.stderr);
+  const profile = await claimBrowserProfile(data.dataDir, settings.stderr);
+  const { context, process: browser } = await launchOnProfile(driver, options, settings, profile);
+  const closer = new HostCloser(context, browser, profile, settings.stderr);
+  const close = (status = 0) => closer.close(status);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const parts = pageParts(page, options, settings, data, close);
+    reportPageEvents(page, settings, parts, close);
+    watchWindowClose(page, browser, closer, parts.startFailure, settings.stderr);
+    await openShell(context, page, options, settings, parts, await build);
+    return {
+      page,
+      context,
+      dataDir: data.dataDir,
+      profile,
+      get openPeloraCalls() {
+        return parts.channels.openPeloraCalls;
+      },
+      firstScreen: parts.firstScreen?.saved ?? Promise.resolve(null),
+      exited: closer.exited,
+      close,
+    };
+  } catch (error) {
+    await close(1);
+    throw new Error(`could not open the page: ${describeError(error)}`);
+  }
+}
 
+/** The options with their defaults filled in. */
+interface HostSettings {
+  stdout(line: string): void;
+  stderr(line: string): void;
+  env: Environment;
+  os: DesktopOs;
+  app: AppIdentity;
+  headless: boolean;
+  productName: string;
+}
+
+function hostSettings(options: DesktopHostOptions): HostSettings {
+  const app = options.app ?? APP_IDENTITY;
+  return {
+    stdout: options.stdout ?? writeLine(process.stdout),
+    stderr: options.stderr ?? writeLine(process.stderr),
+    env: options.env ?? process.env,
+    os: options.os ?? desktopOs(),
+    app,
+    headless: options.headless ?? false,
+    productName: app.productName ?? app.executableName,
+  };
+}
+
+/**
+ * The build the host serves, read whole at the start, since a later `npm start` may put a new
+ * build in place while this host runs. Fails at once, saying what to do, when there is none.
+ */
+function readPageBuild(dir: string | undefined): Promise<PageSource> {
+  const pageDir = resolve(dir ?? DEFAULT_PAGE_DIR);
+  checkPageDir(pageDir, dir === undefined);
+  const build = readBuild(pageDir);
+  // Awaited once the browser runs; a failure is reported then.
+  build.catch(() => {});
+  return build;
+}
+
+interface DataPlace {
+  /** The app's data directory, or null when none could be determined. */
+  dataDir: string | null;
+  /** The preferences file, looked up at each use; throws `DataDirError` when there is none. */
+  preferencesFile(): string;
+}
+
+function locateData({ os, env, app, stderr }: HostSettings): DataPlace {
   let dataDir: string | null = null;
   try {
     dataDir = findDataDir(os, env, app);
   } catch (error) {
     stderr(`host: ${describeError(error)}; preferences cannot be kept`);
   }
-  const preferencesFile = () => join(findDataDir(os, env, app), PREFERENCES_FILE_NAME);
-  if (options.reset) await forgetGuideSeen(preferencesFile, stderr);
+  return { dataDir, preferencesFile: () => join(findDataDir(os, env, app), PREFERENCES_FILE_NAME) };
+}
+
+async function claimBrowserProfile(
+  dataDir: string | null,
+  stderr: (line: string) => void,
+): Promise<BrowserProfile> {
   const profile = await claimProfile(dataDir);
   if (profile.reason) stderr(`host: ${profile.reason}: running with a temporary browser profile`);
+  return profile;
+}
 
-  const headless = options.headless ?? false;
-  let launched: LaunchedBrowser;
+/** Launches the browser on `profile`; a launch that fails lets go of the profile. */
+async function launchOnProfile(
+  driver: Promise<typeof import("playwright-core")>,
+  options: DesktopHostOptions,
+  { env, headless }: HostSettings,
+  profile: BrowserProfile,
+): Promise<LaunchedBrowser> {
   try {
-    launched = await launchBrowser(driver, {
+    return await launchBrowser(driver, {
       browserPath: options.browserPath,
       profileDir: profile.dir,
       env,
@@ -134,93 +217,116 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     await profile.release().catch(() => {});
     throw error;
   }
-  const { context, process: browser } = launched;
+}
 
-  const closer = new HostCloser(context, browser, profile, stderr);
-  const close = (status = 0) => closer.close(status);
+/** What the host keeps for the page: its first picture, its failed-start report, its channels. */
+interface PageParts {
+  firstScreen: FirstScreen | null;
+  startFailure: StartFailureReport;
+  channels: DesktopChannels;
+}
 
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    const firstScreen = options.saveFirstScreen
-      ? new FirstScreen(page, firstScreenPath(dataDir), stderr)
-      : null;
-    const productName = app.productName ?? app.executableName;
-    const startFailure = new StartFailureReport({
-      page,
-      productName,
-      headless,
-      firstScreen,
-      close,
-      stderr,
-    });
-    const channels = new DesktopChannels({
-      page,
-      preferencesFile,
-      onOpenFailed: (error) => startFailure.fail(error),
-      mainContent: options.mainContent ?? OWN_MAIN_CONTENT,
-      mainContentName: options.mainContent ?? "the host's own main-content page",
-      beforeHandOff: async () => firstScreen?.take(),
-      stdout,
-      stderr,
-    });
+function pageParts(
+  page: Page,
+  options: DesktopHostOptions,
+  { stdout, stderr, headless, productName }: HostSettings,
+  data: DataPlace,
+  close: (status?: number) => Promise<void>,
+): PageParts {
+  const firstScreen = options.saveFirstScreen
+    ? new FirstScreen(page, firstScreenPath(data.dataDir), stderr)
+    : null;
+  const startFailure = new StartFailureReport({
+    page,
+    productName,
+    headless,
+    firstScreen,
+    close,
+    stderr,
+  });
+  const channels = new DesktopChannels({
+    page,
+    preferencesFile: data.preferencesFile,
+    onOpenFailed: (error) => startFailure.fail(error),
+    mainContent: options.mainContent ?? OWN_MAIN_CONTENT,
+    mainContentName: options.mainContent ?? "the host's own main-content page",
+    beforeHandOff: async () => firstScreen?.take(),
+    stdout,
+    stderr,
+  });
+  return { firstScreen, startFailure, channels };
+}
 
-    // The page's own lines go to standard output; warnings and errors, the browser's among them,
-    // go to standard error, marked as such.
-    page.on("console", (message) => {
-      if (isLogLine(message)) stdout(message.text());
-      else stderr(`page console ${message.type()}: ${message.text()}`);
-    });
-    page.on("pageerror", (error) => {
-      stderr(`page error: ${describeError(error)}`);
-      startFailure.pageErrorReported();
-      void firstScreen?.take();
-    });
-    page.on("crash", () => {
-      stderr("host: the page crashed");
-      void close(1);
-    });
-    // The user closed the window, or the browser went away: only the browser's own exit with
-    // status 0, or a browser still running, tells a closed window from a crash.
-    page.on("close", () => {
+/**
+ * The page's own lines go to standard output; warnings and errors, the browser's among them, go to
+ * standard error, marked as such, and so do its uncaught errors and a crash, which closes the host.
+ */
+function reportPageEvents(
+  page: Page,
+  { stdout, stderr }: HostSettings,
+  { firstScreen, startFailure }: PageParts,
+  close: (status?: number) => Promise<void>,
+): void {
+  page.on("console", (message) => {
+    if (isLogLine(message)) stdout(message.text());
+    else stderr(`page console ${message.type()}: ${message.text()}`);
+  });
+  page.on("pageerror", (error) => {
+    stderr(`page error: ${describeError(error)}`);
+    startFailure.pageErrorReported();
+    void firstScreen?.take();
+  });
+  page.on("crash", () => {
+    stderr("host: the page crashed");
+    void close(1);
+  });
+}
+
+/**
+ * The user closed the window, or the browser went away: only the browser's own exit with status 0,
+ * or a browser still running, tells a closed window from a crash.
+ */
+function watchWindowClose(
+  page: Page,
+  browser: BrowserProcess,
+  closer: HostCloser,
+  startFailure: StartFailureReport,
+  stderr: (line: string) => void,
+): void {
+  page.on("close", () => {
+    if (closer.closing) return;
+    void Promise.race([browser.ended, delay(2_000).then(() => null)]).then((end) => {
       if (closer.closing) return;
-      void Promise.race([browser.ended, delay(2_000).then(() => null)]).then((end) => {
-        if (closer.closing) return;
-        if (end === null || (end.code === 0 && end.signal === null)) {
-          return void close(startFailure.failed ? 1 : 0);
-        }
-        stderr(`host: the browser ended unexpectedly (${describeEnd(end)})`);
-        void close(1);
-      });
+      if (end === null || (end.code === 0 && end.signal === null)) {
+        return void closer.close(startFailure.failed ? 1 : 0);
+      }
+      stderr(`host: the browser ended unexpectedly (${describeEnd(end)})`);
+      void closer.close(1);
     });
-    await installShellPage(context, page, {
-      platform: options.platform ?? systemName(),
-      windowTitle: productName,
-      pageDir: await build,
-      dispatch: (channel, call) => channels.dispatcher.dispatch(channel, call),
-      // What the preferences channel would answer to getAll, read afresh for every load of the
-      // page; when the file cannot be read, nothing, and the page asks and gets the failure.
-      preferences: () => channels.preferences.getAll().catch(() => null),
-      stderr,
-    });
-    firstScreen?.watch();
-    await page.goto(`${SHELL_ORIGIN}/`);
+  });
+}
 
-    return {
-      page,
-      context,
-      dataDir,
-      profile,
-      get openPeloraCalls() {
-        return channels.openPeloraCalls;
-      },
-      firstScreen: firstScreen?.saved ?? Promise.resolve(null),
-      exited: closer.exited,
-      close,
-    };
-  } catch (error) {
-    await close(1);
-    throw new Error(`could not open the page: ${describeError(error)}`);
-  }
+/** Serves the build on the shell's origin with the bridge in it, and loads it. */
+async function openShell(
+  context: BrowserContext,
+  page: Page,
+  options: DesktopHostOptions,
+  { stderr, productName }: HostSettings,
+  { firstScreen, channels }: PageParts,
+  build: PageSource,
+): Promise<void> {
+  await installShellPage(context, page, {
+    platform: options.platform ?? systemName(),
+    windowTitle: productName,
+    pageDir: build,
+    dispatch: (channel, call) => channels.dispatcher.dispatch(channel, call),
+    // What the preferences channel would answer to getAll, read afresh for every load of the
+    // page; when the file cannot be read, nothing, and the page asks and gets the failure.
+    preferences: () => channels.preferences.getAll().catch(() => null),
+    stderr,
+  });
+  firstScreen?.watch();
+  await page.goto(`${SHELL_ORIGIN}/`);
 }
 
 /** Closes the host once: the browser, then what is left of its processes, then the profile. */

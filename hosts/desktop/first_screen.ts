@@ -2,7 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { describeError } from "../../protocol/host.ts";
+import { describeError } from "../../protocol/describe_error.ts";
 
 /**
  * A picture of the page's first screen, taken once: when the page has made its first choice (its

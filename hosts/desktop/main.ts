@@ -7,7 +7,7 @@
  * signal's number after SIGINT, SIGTERM or SIGHUP, once the browser is closed.
  */
 import packageJson from "../../package.json" with { type: "json" };
-import { describeError } from "../../protocol/host.ts";
+import { describeError } from "../../protocol/describe_error.ts";
 import { APP_IDENTITY } from "./app_identity.ts";
 import { BROWSER_SETTING, findBrowser, noBrowserMessage } from "./browser_lookup.mjs";
 import { parseHostArgs, USAGE, UsageError } from "./cli_options.ts";

@@ -5,7 +5,7 @@
 import { constants, type Stats } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { resolve } from "node:path";
-import { describeError } from "../../protocol/host.ts";
+import { describeError } from "../../protocol/describe_error.ts";
 import {
   checkPrefValue,
   type Json,

@@ -4,7 +4,7 @@
  * never sees the terminal.
  */
 import type { Page } from "playwright-core";
-import { describeError } from "../../protocol/host.ts";
+import { describeError } from "../../protocol/describe_error.ts";
 import { DataDirError } from "./data_dir.ts";
 import type { FirstScreen } from "./first_screen.ts";
 import { PreferencesFileError } from "./preferences_file.ts";
