@@ -3,7 +3,7 @@ import { dirname, join, posix } from "node:path";
 import { minifySync } from "rolldown/utils";
 import { type Plugin, type Rolldown, runnerImport } from "vite";
 import { defineConfig } from "vitest/config";
-import { BRIDGE_GLOBAL, KEY_PREFIX } from "./protocol/index.ts";
+import { BRIDGE_GLOBAL, GUIDE_SEEN_PERSISTED_KEY } from "./protocol/index.ts";
 import { PAGE_HASHES_FILE, type PageHashes, sha256Source } from "./protocol/page_policy.ts";
 import { FIRST_PICTURE } from "./src/guide_pictures.ts";
 
@@ -150,7 +150,7 @@ async function firstPageParts(
     FIRST_PICTURE,
     "app",
     FIRST_PAGE_TEMPLATE,
-    `${KEY_PREFIX}first`,
+    GUIDE_SEEN_PERSISTED_KEY,
     standalone ? null : BRIDGE_GLOBAL,
   ];
   const [fetch, ...names] = args;

@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { BRIDGE_GLOBAL, encodeCall, NATIVE_CHANNEL, nativeMethods } from "../protocol/index.ts";
 import { PAGE_HASHES_FILE, type PageHashes, sha256Source } from "../protocol/page_policy.ts";
 import { FIRST_PICTURE, guidePictures } from "../src/guide_pictures.ts";
+import { HAND_OFF_DELAY_MS } from "../src/hand_off.ts";
 
 const GUIDE_PICTURES = guidePictures();
 
@@ -98,7 +99,7 @@ export function handOffFloor(afterBlankPage: boolean): Floor {
     ? `const blank = document.createElement("div");
   blank.className = "blank-page";
   document.body.append(blank);
-  setTimeout(() => ${handOff}, 500);`
+  setTimeout(() => ${handOff}, ${HAND_OFF_DELAY_MS});`
     : `${handOff};`;
   return {
     html: `<!doctype html>

@@ -9,8 +9,9 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { serveFolder } from "../hosts/desktop/page_files.ts";
-import { NATIVE_PLUGIN } from "../platform/bridge/capacitor_host.ts";
+import { NATIVE_PLUGIN } from "../platform/connection/capacitor_connection.ts";
 import { KEY_PREFIX } from "../protocol/index.ts";
+import { HAND_OFF_DELAY_MS } from "../src/hand_off.ts";
 import {
   APP_ORIGIN,
   capacitorNativeSide,
@@ -65,7 +66,7 @@ function handOffFloor(afterBlankPage: boolean): string {
     ? `const blank = document.createElement("div");
   blank.className = "blank-page";
   document.body.append(blank);
-  setTimeout(() => ${call}, 500);`
+  setTimeout(() => ${call}, ${HAND_OFF_DELAY_MS});`
     : `${call};`;
   return `<!doctype html>
 <html lang="en-US">

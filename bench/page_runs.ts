@@ -8,6 +8,7 @@ import { TEST_ORIGIN } from "../hosts/memory/memory_host.ts";
 import { STORE_OPEN_MARK } from "../platform/store/preference_store.ts";
 import { KEY_PREFIX } from "../protocol/index.ts";
 import { FIRST_PICTURE, guidePictures } from "../src/guide_pictures.ts";
+import { HAND_OFF_DELAY_MS } from "../src/hand_off.ts";
 import { Finger } from "../tests/e2e/support/touch.ts";
 import { type BenchPageOptions, prepareBenchPage, readProbe, recordFrames } from "./bench_host.ts";
 import { LONG_FRAME_MS } from "./budgets.ts";
@@ -193,7 +194,9 @@ export async function laterLaunch(setup: PageSetup, platform: string): Promise<R
       if (probe.blankBuilt === null) notes.push("no blank page was built");
       figures.builtMs = probe.blankBuilt;
       figures.afterTimerMs =
-        call !== null && probe.blankBuilt !== null ? call - (probe.blankBuilt + 500) : null;
+        call !== null && probe.blankBuilt !== null
+          ? call - (probe.blankBuilt + HAND_OFF_DELAY_MS)
+          : null;
     }
     return { figures: { ...figures, ...(await mainThreadFigures(cdp)) }, notes };
   } finally {

@@ -180,6 +180,15 @@ export const PREFERENCES_CHANNEL = "startup.preferences";
 export const KEY_PREFIX = "startup.";
 
 /**
+ * The store's key that records that the guide was seen (its value the text "1"): absent on a first
+ * launch. The page writes it from the guide's button; a host that forgets it (the desktop host's
+ * `--reset`) removes its persisted form.
+ */
+export const GUIDE_SEEN_KEY = "first";
+/** `GUIDE_SEEN_KEY` as it is persisted, with the key prefix. */
+export const GUIDE_SEEN_PERSISTED_KEY = `${KEY_PREFIX}${GUIDE_SEEN_KEY}`;
+
+/**
  * The kinds of value the preference store keeps, each with its value's type. These names are the
  * only spelling of a kind: the store's writes, the storages and the channel's write methods
  * (`set` + kind) all use them.
@@ -229,10 +238,10 @@ export const writeMethodFor: {
 };
 
 /**
- * Where the preference store's entries persist. The words are used this way throughout: the
- * *store* is the page's `PreferenceStore` (an in-memory map, written through); a *storage* is where
- * its entries persist, and this is the one contract of every storage, on either side of the bridge (the browser's storage, the host's channel, Capacitor's Preferences plugin, the
- * desktop host's file). Keys are the persisted, prefixed keys.
+ * A storage: where the preference store's entries persist. The *store* is the page's
+ * `PreferenceStore`, one in-memory map written through to one storage; this is the one contract
+ * of every storage, on either side of the bridge (the browser's storage, the host's channel,
+ * Capacitor's Preferences plugin, the desktop host's file). Keys are the persisted, prefixed keys.
  */
 export interface PreferenceStorage {
   /**

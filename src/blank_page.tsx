@@ -1,9 +1,7 @@
 import { Component } from "preact";
 import { AppFrame } from "../ui/app_frame.tsx";
+import { HAND_OFF_DELAY_MS } from "./hand_off.ts";
 import { NativeMethod } from "./native_method.ts";
-
-/** How long the blank page shows before it hands off to the host. */
-const HAND_OFF_DELAY_MS = 500;
 
 /** The blank page has no state of its own. */
 export type BlankPageState = Record<string, never>;

@@ -1,4 +1,5 @@
 import { Component } from "preact";
+import { GUIDE_SEEN_KEY } from "../protocol/index.ts";
 import { Later } from "../ui/later.tsx";
 import { Pager } from "../ui/pager.tsx";
 import { FIRST_PICTURE, GUIDE_PAGES } from "./guide_pictures.ts";
@@ -57,7 +58,7 @@ export class GuidePage extends Component<object, GuidePageState> {
 
   private _onPressed = () => {
     // Neither is awaited: the host takes over from here, and failures go to the error report.
-    void SharedPreUtil.instance.setStorage("first", "1");
+    void SharedPreUtil.instance.setStorage(GUIDE_SEEN_KEY, "1");
     void NativeMethod.openPelora();
   };
 

@@ -1,6 +1,7 @@
 import { hydrate, render } from "preact";
-import { connectToHost } from "../platform/bridge/host_bridge.ts";
-import { isAndroid } from "../platform/bridge/os.ts";
+import { connectToHost } from "../platform/connection/connect_to_host.ts";
+import { isAndroid } from "../platform/connection/os.ts";
+import { GUIDE_SEEN_KEY } from "../protocol/index.ts";
 import { AppFrame } from "../ui/app_frame.tsx";
 import { BlankPage } from "./blank_page.tsx";
 import { GuidePage, startFirstPicture } from "./guide_page.tsx";
@@ -18,7 +19,7 @@ import { SharedPreUtil } from "./shared_pre_util.ts";
 export async function main(root?: Element): Promise<void> {
   await connectToHost();
   await SharedPreUtil.initStorage();
-  const first = await SharedPreUtil.instance.getStorage("first");
+  const first = await SharedPreUtil.instance.getStorage(GUIDE_SEEN_KEY);
   console.log(plainText(first));
   console.log(SHARED_PRE_UTIL);
   if (first === null) {

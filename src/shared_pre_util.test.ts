@@ -49,7 +49,7 @@ let SharedPreUtil: typeof SharedPreUtilClass;
 beforeEach(async () => {
   vi.resetModules();
   host = new RecordingHost();
-  const { connectToHost } = await import("../platform/bridge/host_bridge.ts");
+  const { connectToHost } = await import("../platform/connection/connect_to_host.ts");
   await connectToHost({ __startupHost: host.bridge } as unknown as Window);
   ({ SharedPreUtil } = await import("./shared_pre_util.ts"));
 });

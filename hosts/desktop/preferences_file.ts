@@ -8,8 +8,8 @@ import { resolve } from "node:path";
 import { describeError } from "../../protocol/describe_error.ts";
 import {
   checkPrefValue,
+  GUIDE_SEEN_PERSISTED_KEY,
   type Json,
-  KEY_PREFIX,
   type PreferenceStorage,
   type PrefKind,
   type PrefValue,
@@ -227,9 +227,6 @@ export class FilePreferenceStorage implements PreferenceStorage {
   }
 }
 
-/** The persisted key of the shell's guide-seen flag. */
-const GUIDE_SEEN_KEY = `${KEY_PREFIX}first`;
-
 /**
  * Takes the guide-seen flag out of the preferences file through the store's own write path, so
  * that every other entry stays; fails, leaving the file as it was, when the store cannot write.
@@ -240,7 +237,9 @@ export async function forgetGuideSeen(
 ): Promise<void> {
   const problems: string[] = [];
   if (
-    !(await new FilePreferenceStorage(file, (line) => problems.push(line)).remove(GUIDE_SEEN_KEY))
+    !(await new FilePreferenceStorage(file, (line) => problems.push(line)).remove(
+      GUIDE_SEEN_PERSISTED_KEY,
+    ))
   ) {
     throw new Error(`--reset could not clear the guide-seen flag: ${problems.join("; ")}`);
   }

@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import { join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { Language, Parser } from "web-tree-sitter";
-import { STAND_IN_TEXT } from "../../platform/bridge/no_host.ts";
+import { STAND_IN_TEXT } from "../../platform/connection/no_host.ts";
 import { READ_METHOD } from "../../platform/store/capacitor_preference_storage.ts";
 import config from "./capacitor.config.ts";
 

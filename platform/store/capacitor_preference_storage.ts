@@ -12,8 +12,8 @@ import {
   type PrefKind,
   type PrefValue,
 } from "../../protocol/index.ts";
-import { NATIVE_PLUGIN } from "../bridge/capacitor_host.ts";
-import type { PluginCaller } from "../bridge/capacitor_plugins.ts";
+import { NATIVE_PLUGIN } from "../connection/capacitor_connection.ts";
+import type { PluginCaller } from "../connection/capacitor_plugins.ts";
 
 const PLUGIN = "Preferences";
 

@@ -6,8 +6,8 @@ import {
   preferenceMethods,
   writeMethodFor,
 } from "../../protocol/index.ts";
-import type { HostConnection } from "../bridge/host_connection.ts";
-import { invokeMethod } from "../bridge/invoke_method.ts";
+import type { HostConnection } from "../connection/host_connection.ts";
+import { invokeMethod } from "../connection/invoke_method.ts";
 
 /** The entries kept by the native host, reached over the preferences channel. */
 export class ChannelPreferenceStorage implements PreferenceStorage {

@@ -10,9 +10,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FilePreferenceStorage } from "../../hosts/desktop/preferences_file.ts";
 import { HostDispatcher, servePreferences } from "../../protocol/host.ts";
 import type { PreferenceStorage, PrefKind, PrefValue } from "../../protocol/index.ts";
-import { type CapacitorBridge, pluginCaller } from "../bridge/capacitor_plugins.ts";
-import { bridgeConnection } from "../bridge/host_bridge.ts";
-import { PlatformException } from "../bridge/platform_exception.ts";
+import { type CapacitorBridge, pluginCaller } from "../connection/capacitor_plugins.ts";
+import { hostBridgeConnection } from "../connection/connect_to_host.ts";
+import { PlatformException } from "../connection/platform_exception.ts";
 import { BrowserPreferenceStorage } from "./browser_preference_storage.ts";
 import { CapacitorPreferenceStorage } from "./capacitor_preference_storage.ts";
 import { ChannelPreferenceStorage } from "./channel_preference_storage.ts";
@@ -90,7 +90,7 @@ const subjects: {
       const file = fileStorage();
       const dispatcher = new HostDispatcher();
       servePreferences(dispatcher, file.storage);
-      const host = bridgeConnection({
+      const host = hostBridgeConnection({
         platform: "linux",
         invoke: (channel, call) => dispatcher.dispatch(channel, call),
       });
@@ -214,7 +214,7 @@ describe("the browser's storage", () => {
 describe("the host's channel with the entries handed over at start", () => {
   it("answers the first load from them, with no call, and asks the host after that", async () => {
     const calls: string[] = [];
-    const host = bridgeConnection({
+    const host = hostBridgeConnection({
       platform: "android",
       invoke: async (channel, call) => {
         calls.push(`${channel} ${JSON.parse(call).method}`);

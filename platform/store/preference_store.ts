@@ -1,6 +1,9 @@
 /**
- * The persistent key-value store: opened once per process, read from an in-memory map, written
- * through to whichever storage the platform has.
+ * The page's preference store and the storages under it. Two words, kept apart everywhere: the
+ * *store* is `PreferenceStore`, the page's one in-memory map of entries, opened once per process and
+ * written through; a *storage* (`PreferenceStorage`, in `protocol/index.ts`) is where the entries
+ * persist: the browser's storage, the host's channel, Capacitor's Preferences plugin, or, on the host's
+ * side, the desktop host's file.
  */
 import {
   checkPrefValue,
@@ -11,7 +14,7 @@ import {
   type PrefValueOf,
   persistedEntryFault,
 } from "../../protocol/index.ts";
-import { hostConnection } from "../bridge/host_bridge.ts";
+import { hostConnection } from "../connection/connect_to_host.ts";
 import { BrowserPreferenceStorage } from "./browser_preference_storage.ts";
 import { CapacitorPreferenceStorage } from "./capacitor_preference_storage.ts";
 import { ChannelPreferenceStorage } from "./channel_preference_storage.ts";
@@ -19,6 +22,7 @@ import { ChannelPreferenceStorage } from "./channel_preference_storage.ts";
 /** Performance mark set when the store has loaded; start-up timings are measured from it. */
 export const STORE_OPEN_MARK = "preference-store-open";
 
+/** The store: the page's entries in memory, read at once and written through to one storage. */
 export class PreferenceStore {
   private constructor(
     private readonly storage: PreferenceStorage,
@@ -89,5 +93,5 @@ function platformStorage(): PreferenceStorage {
   return new ChannelPreferenceStorage(connection);
 }
 
-/** Opens the page's preference store (once per process). Needs a connected host bridge. */
+/** Opens the page's preference store (once per process). Needs the page connected to its host (`connectToHost`). */
 export const openPreferenceStore = storeOpener(platformStorage);

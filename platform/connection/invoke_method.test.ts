@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { HostDispatcher } from "../../protocol/host.ts";
 import { encodeReply, type Json, type MethodDef, success } from "../../protocol/index.ts";
-import { bridgeConnection } from "./host_bridge.ts";
+import { hostBridgeConnection } from "./connect_to_host.ts";
 import { invokeMethod } from "./invoke_method.ts";
 import { PlatformException } from "./platform_exception.ts";
 
 const back: MethodDef<Json, Json> = { channel: "echo", name: "back" };
 const dispatcher = new HostDispatcher().handle(back, (args) => args);
-const host = bridgeConnection({
+const host = hostBridgeConnection({
   platform: "linux",
   invoke: (channel, call) => dispatcher.dispatch(channel, call),
 });
@@ -28,7 +28,7 @@ describe("invokeMethod over a bridge", () => {
   });
 
   it("rejects a reply that is not well formed", async () => {
-    const garbled = bridgeConnection({
+    const garbled = hostBridgeConnection({
       platform: "linux",
       invoke: async () => `${encodeReply(success(1))}}`,
     });

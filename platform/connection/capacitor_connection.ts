@@ -12,7 +12,7 @@ import { PlatformException } from "./platform_exception.ts";
 export const NATIVE_PLUGIN = "Native";
 
 /** The page's connection to the native side of a Capacitor app. */
-export function capacitorHost(cap: CapacitorBridge): CapacitorConnection {
+export function capacitorConnection(cap: CapacitorBridge): CapacitorConnection {
   const plugins = pluginCaller(cap);
   return {
     host: "capacitor",

@@ -3,14 +3,13 @@
  * answers "openPelora" as a host would, by putting a stand-in for the main content in place of
  * the shell's screens, and fails every other call, since nothing else is there to answer it.
  */
-import { type Json, nativeMethods } from "../../protocol/index.ts";
+import { GUIDE_SEEN_PERSISTED_KEY, type Json, nativeMethods } from "../../protocol/index.ts";
 import { PlatformException } from "./platform_exception.ts";
 
 /** The stand-in's own lines: the same words as the desktop host's stand-in, and how to go back. */
 export const STAND_IN_TITLE = "Main content";
 export const STAND_IN_TEXT = "The main content has opened.";
-export const STAND_IN_NOTE =
-  'No native host: this page stands in for it. To see the guide again, remove the item "startup.first" from this site\'s local storage and reload.';
+export const STAND_IN_NOTE = `No native host: this page stands in for it. To see the guide again, remove the item "${GUIDE_SEEN_PERSISTED_KEY}" from this site's local storage and reload.`;
 
 /** Answers one call as the missing host would: "openPelora" opens the stand-in, all else fails. */
 export async function callWithoutHost(

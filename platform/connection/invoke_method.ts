@@ -1,5 +1,5 @@
 import type { ArgsOf, Json, MethodDef, ResultOf } from "../../protocol/index.ts";
-import { hostConnection } from "./host_bridge.ts";
+import { hostConnection } from "./connect_to_host.ts";
 import type { HostConnection } from "./host_connection.ts";
 
 /**

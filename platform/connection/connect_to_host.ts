@@ -3,9 +3,9 @@
  * system, the preference store, the host channel) comes through the connection made here.
  */
 import { BRIDGE_GLOBAL, decodeReply, encodeCall, type HostBridge } from "../../protocol/index.ts";
-import { capacitorHost } from "./capacitor_host.ts";
+import { capacitorConnection } from "./capacitor_connection.ts";
 import type { CapacitorBridge } from "./capacitor_plugins.ts";
-import type { BridgeConnection, HostConnection, NoHostConnection } from "./host_connection.ts";
+import type { HostBridgeConnection, HostConnection, NoHostConnection } from "./host_connection.ts";
 import { callWithoutHost, noHostFailure } from "./no_host.ts";
 import { PlatformException } from "./platform_exception.ts";
 
@@ -22,7 +22,7 @@ declare global {
 }
 
 /** The connection over a bridge global: each call is encoded, and its reply decoded. */
-export function bridgeConnection(bridge: HostBridge): BridgeConnection {
+export function hostBridgeConnection(bridge: HostBridge): HostBridgeConnection {
   return {
     host: "bridge",
     platform: bridge.platform,
@@ -60,13 +60,13 @@ export async function connectToHost(win: Window = window): Promise<HostConnectio
 
 function findHost(win: Window): HostConnection {
   const bridge = win[BRIDGE_GLOBAL];
-  if (bridge) return bridgeConnection(bridge);
+  if (bridge) return hostBridgeConnection(bridge);
   // A Capacitor app's native side injects its bridge script as `window.Capacitor`. The mapping onto
   // its plugins is in the page itself, not a chunk of its own, which would put one more fetch
   // ahead of the store's open; and only in the mobile apps' build, the one that meets Capacitor.
   const capacitor = (win as { Capacitor?: CapacitorBridge }).Capacitor;
   if (import.meta.env.CAPACITOR && capacitor?.isNativePlatform?.() === true) {
-    return capacitorHost(capacitor);
+    return capacitorConnection(capacitor);
   }
   return noHost;
 }

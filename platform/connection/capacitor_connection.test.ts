@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { nativeMethods } from "../../protocol/index.ts";
-import { capacitorHost } from "./capacitor_host.ts";
+import { capacitorConnection } from "./capacitor_connection.ts";
 import type { CapacitorBridge } from "./capacitor_plugins.ts";
 import { invokeMethod } from "./invoke_method.ts";
 import { PlatformException } from "./platform_exception.ts";
@@ -22,7 +22,7 @@ function capacitor(
     },
     PluginHeaders: headers,
   };
-  return { host: capacitorHost(bridge), posted };
+  return { host: capacitorConnection(bridge), posted };
 }
 
 /** What Capacitor's bridge rejects with when the native side calls `call.reject(message, code)`. */

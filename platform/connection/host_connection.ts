@@ -13,7 +13,7 @@ interface Connection {
 }
 
 /** A host that installed the bridge global: calls cross it encoded. */
-export interface BridgeConnection extends Connection {
+export interface HostBridgeConnection extends Connection {
   readonly host: "bridge";
   /** The store's entries as the host handed them over when the page started, if it did. */
   readonly preferences?: { readonly [key: string]: Json };
@@ -31,4 +31,4 @@ export interface NoHostConnection extends Connection {
 }
 
 /** The page's connection to its native host, by the kind of host behind it. */
-export type HostConnection = BridgeConnection | CapacitorConnection | NoHostConnection;
+export type HostConnection = HostBridgeConnection | CapacitorConnection | NoHostConnection;
