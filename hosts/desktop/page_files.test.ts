@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PageSource, readBuild, readPageFile } from "./page_files.ts";
+import { noSymbolicLinks } from "./test_support/system_needs.ts";
 
 // root/
 //   secret.txt            outside the build folder
@@ -12,6 +13,8 @@ import { type PageSource, readBuild, readPageFile } from "./page_files.ts";
 //   dist/out/             a link to root/
 let root: string;
 let dist: string;
+const noLinks = noSymbolicLinks();
+if (noLinks) console.log(`skipped: the cases with symbolic links, as ${noLinks}`);
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), "page-files-"));
   dist = join(root, "dist");
@@ -21,6 +24,7 @@ beforeAll(() => {
   writeFileSync(join(dist, "index.html"), "<!doctype html>");
   writeFileSync(join(dist, "static/app.js"), "export {};");
   writeFileSync(join(dist, "assets/images/a.png"), "png");
+  if (noLinks) return;
   symlinkSync(join(dist, "static/app.js"), join(dist, "inside.txt"));
   symlinkSync(join(root, "secret.txt"), join(dist, "outside.txt"));
   symlinkSync(root, join(dist, "out"));
@@ -40,7 +44,6 @@ describe.each(sources)("serving %s", (_, source) => {
     ["/static/app.js", "export {};", "text/javascript; charset=utf-8"],
     ["/assets/images/a.png", "png", "image/png"],
     ["/assets/images/%61.png", "png", "image/png"],
-    ["/inside.txt", "export {};", "text/plain; charset=utf-8"],
   ])("%s is served", async (path, body, contentType) => {
     const file = await (await source())(path);
     expect(file?.body.toString()).toBe(body);
@@ -55,13 +58,25 @@ describe.each(sources)("serving %s", (_, source) => {
     ["an encoded step out", "/%2e%2e/secret.txt"],
     ["an encoded step out with encoded slashes", "/static/..%2f..%2f..%2fsecret.txt"],
     ["a backslash step out", "/..\\secret.txt"],
-    ["a link to a file outside", "/outside.txt"],
-    ["a path through a link to a folder outside", "/out/secret.txt"],
     ["a NUL byte", "/index.html%00.png"],
     ["a malformed escape", "/%E0%A4%A"],
   ])("%s is not found", async (_, path) => {
     expect(await (await source())(path)).toBeNull();
   });
+
+  it.skipIf(noLinks)(
+    "a link to a file inside is served; links out of the folder are not",
+    async () => {
+      const serve = await source();
+      const inside = await serve("/inside.txt");
+      expect([inside?.body.toString(), inside?.contentType]).toEqual([
+        "export {};",
+        "text/plain; charset=utf-8",
+      ]);
+      expect(await serve("/outside.txt")).toBeNull();
+      expect(await serve("/out/secret.txt")).toBeNull();
+    },
+  );
 });
 
 it("a build read once is served whole after another takes its folder's place", async () => {

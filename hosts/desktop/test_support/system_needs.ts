@@ -2,7 +2,7 @@
  * Tests that need what only some systems give: each such group runs where it can, and elsewhere
  * is skipped with one line that says what it needs.
  */
-import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { lstatSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe } from "vitest";
@@ -18,8 +18,11 @@ export function describeOnLinux(needs: string): (name: string, cases: () => void
 export function noSymbolicLinks(): string | null {
   const dir = mkdtempSync(join(tmpdir(), "link-probe-"));
   try {
+    writeFileSync(join(dir, "target"), "");
     symlinkSync(join(dir, "target"), join(dir, "link"));
-    return null;
+    // Some systems answer that they made one, and made none.
+    if (lstatSync(join(dir, "link")).isSymbolicLink()) return null;
+    return "this system makes no symbolic links (it says it made one, and made none)";
   } catch (error) {
     return `this system makes no symbolic links here (${(error as NodeJS.ErrnoException).code})`;
   } finally {
