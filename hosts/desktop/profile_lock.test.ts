@@ -15,6 +15,7 @@ import { buildSync } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { claimProfile } from "./profile_lock.ts";
 import { mountSmallDisk, type SmallDisk, smallDiskUnavailable } from "./test_support/small_disk.ts";
+import { sharedPipes } from "./test_support/system_needs.ts";
 
 let dataDir: string;
 let children: ChildProcess[] = [];
@@ -102,22 +103,28 @@ async function claimElsewhere(dir: string, options: { uid?: number } = {}) {
   return { child, claim: JSON.parse(out) as Claim };
 }
 
+const pipesShared = await sharedPipes();
+if (pipesShared) console.log(`skipped: the cases where a claim must wait, as ${pipesShared}`);
+
 describe("claiming the browser profile", { timeout: 60_000 }, () => {
-  it("gives the first host the app's profile and a second one a temporary profile", async () => {
-    const first = await claimProfile(dataDir);
-    expect(first).toMatchObject({ dir: profileDir(), temporary: false, reason: null });
+  it.skipIf(pipesShared)(
+    "gives the first host the app's profile and a second one a temporary profile",
+    async () => {
+      const first = await claimProfile(dataDir);
+      expect(first).toMatchObject({ dir: profileDir(), temporary: false, reason: null });
 
-    const second = await claimProfile(dataDir);
-    expect(second.temporary).toBe(true);
-    expect(second.reason).toBe(`another instance is using ${profileDir()}`);
-    await second.release();
-    expect(existsSync(second.dir)).toBe(false);
+      const second = await claimProfile(dataDir);
+      expect(second.temporary).toBe(true);
+      expect(second.reason).toBe(`another instance is using ${profileDir()}`);
+      await second.release();
+      expect(existsSync(second.dir)).toBe(false);
 
-    await first.release();
-    expect((await claimProfile(dataDir)).temporary).toBe(false);
-  });
+      await first.release();
+      expect((await claimProfile(dataDir)).temporary).toBe(false);
+    },
+  );
 
-  it("no lock is left behind by a holder that was killed", async () => {
+  it.skipIf(pipesShared)("no lock is left behind by a holder that was killed", async () => {
     const holder = await claimElsewhere(dataDir);
     expect(holder.claim.temporary).toBe(false);
     expect((await claimProfile(dataDir)).temporary).toBe(true);
@@ -126,7 +133,7 @@ describe("claiming the browser profile", { timeout: 60_000 }, () => {
     expect((await claimProfile(dataDir)).temporary).toBe(false);
   });
 
-  it.each([
+  it.skipIf(pipesShared).each([
     ["a clean start", async () => {}],
     [
       "a holder killed just before",
