@@ -1,0 +1,163 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { isRunning } from "../hosts/desktop/process_alive.mjs";
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+/**
+ * A project of its own in the test's folder: `npm start`'s scripts as they are, the checkout's
+ * dependencies, and in place of Vite and of the host, stand-ins that say when they run, write
+ * their process ids, and end only when a signal ends them (the build when told to wait).
+ */
+function makeProject(dir: string): string {
+  const project = join(dir, "project");
+  for (const file of [
+    "package.json",
+    "package-lock.json",
+    "scripts/start.mjs",
+    "scripts/page_build.mjs",
+    "scripts/setup.mjs",
+    "scripts/setup_plan.mjs",
+    "hosts/desktop/process_alive.mjs",
+    "hosts/desktop/browser_lookup.mjs",
+  ]) {
+    mkdirSync(join(project, file, ".."), { recursive: true });
+    copyFileSync(join(ROOT, file), join(project, file));
+  }
+  const modules = join(project, "node_modules");
+  mkdirSync(modules);
+  for (const name of readdirSync(join(ROOT, "node_modules"))) {
+    if (name !== "vite" && !name.startsWith(".")) {
+      symlinkSync(join(ROOT, "node_modules", name), join(modules, name));
+    }
+  }
+  copyFileSync(
+    join(ROOT, "node_modules", ".package-lock.json"),
+    join(modules, ".package-lock.json"),
+  );
+  mkdirSync(join(modules, "vite", "bin"), { recursive: true });
+  const stayUntilSignalled = `for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => process.exit(128 + { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 }[signal]));
+setInterval(() => {}, 60_000);`;
+  writeFileSync(
+    join(modules, "vite", "bin", "vite.js"),
+    `import { appendFileSync, mkdirSync, writeFileSync } from "node:fs";
+const outDir = process.argv[process.argv.indexOf("--outDir") + 1];
+appendFileSync(${JSON.stringify(join(dir, "pids"))}, "build " + process.pid + "\\n");
+if (process.env.BUILD_WAITS) {
+  ${stayUntilSignalled}
+  console.log("building");
+} else {
+  mkdirSync(outDir, { recursive: true });
+  writeFileSync(outDir + "/index.html", "built by " + process.pid);
+}`,
+  );
+  writeFileSync(
+    join(project, "hosts", "desktop", "main.ts"),
+    `import { appendFileSync } from "node:fs";
+appendFileSync(${JSON.stringify(join(dir, "pids"))}, "host " + process.pid + "\\n");
+${stayUntilSignalled}
+console.log("host running");`,
+  );
+  writeFileSync(join(project, "index.html"), "<p>");
+  return project;
+}
+
+let dir: string;
+let project: string;
+let children: ChildProcess[] = [];
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "start-"));
+  project = makeProject(dir);
+});
+afterEach(() => {
+  for (const child of children) child.kill("SIGKILL");
+  children = [];
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs `npm start`'s script of the project, through a shell as npm does when `viaShell`. */
+function start({ buildWaits = false, viaShell = false } = {}) {
+  const script = join(project, "scripts", "start.mjs");
+  const env = { ...process.env, BUILD_WAITS: buildWaits ? "1" : "", npm_lifecycle_event: "start" };
+  const child = viaShell
+    ? spawn("sh", ["-c", `"${process.execPath}" "${script}"`], { env, stdio: "pipe" })
+    : spawn(process.execPath, [script], { env, stdio: "pipe" });
+  children.push(child);
+  let out = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  const said = (text: string) =>
+    new Promise<void>((done) => {
+      const check = () => out.includes(text) && done();
+      child.stdout?.on("data", check);
+      check();
+    });
+  const exited = once(child, "exit") as Promise<[number | null, NodeJS.Signals | null]>;
+  return { child, said, exited };
+}
+
+/** The processes the start ran (the build, the host) that still run. */
+function stillRunning(): string[] {
+  const pids = join(dir, "pids");
+  const lines = existsSync(pids) ? readFileSync(pids, "utf8").trim().split("\n") : [];
+  return lines.filter((line) => isRunning(Number(line.split(" ")[1])));
+}
+
+async function untilGone(): Promise<string[]> {
+  for (let tries = 0; tries < 100 && stillRunning().length > 0; tries++) {
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return stillRunning();
+}
+
+describe("npm start's script and signals", { timeout: 60_000 }, () => {
+  it.each([
+    ["SIGINT", "the build", 130],
+    ["SIGTERM", "the build", 143],
+    ["SIGHUP", "the build", 129],
+    ["SIGINT", "the host", 130],
+    ["SIGTERM", "the host", 143],
+    ["SIGHUP", "the host", 129],
+  ] as const)("%s to it while %s runs ends everything, with %i", async (signal, phase, status) => {
+    const run = start({ buildWaits: phase === "the build" });
+    await run.said(phase === "the build" ? "building" : "host running");
+    run.child.kill(signal);
+    expect((await run.exited)[0]).toBe(status);
+    expect(await untilGone()).toEqual([]);
+  });
+
+  it.each([
+    ["the build", true],
+    ["the host", false],
+  ])(
+    "the shell that npm runs it through gone while %s runs ends everything",
+    async (_, buildWaits) => {
+      const run = start({ buildWaits, viaShell: true });
+      await run.said(buildWaits ? "building" : "host running");
+      run.child.kill("SIGKILL");
+      await run.exited;
+      expect(await untilGone()).toEqual([]);
+    },
+  );
+
+  it("two starts at once on a changed project both start", async () => {
+    const runs = [start(), start()];
+    await Promise.all(runs.map((run) => run.said("host running")));
+    expect(readdirSync(project).filter((name) => name.startsWith("dist"))).toEqual(["dist"]);
+  });
+});
