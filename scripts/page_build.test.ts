@@ -13,6 +13,7 @@ import {
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describeOnLinux } from "../hosts/desktop/test_support/system_needs.ts";
 import { buildPage } from "./page_build.mjs";
 
 let root: string;
@@ -31,7 +32,7 @@ beforeEach(() => {
   seenDuringBuild = [];
 });
 afterEach(() => {
-  execFileSync("chmod", ["-R", "u+w", root]);
+  if (process.platform !== "win32") execFileSync("chmod", ["-R", "u+w", root]);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -101,7 +102,7 @@ describe("the page build of npm start", () => {
   });
 });
 
-describe("what earlier starts left", () => {
+describeOnLinux("Unix file modes and users")("what earlier starts left", () => {
   it("a read-only build and another user's leftovers never stop the next start, and are named", () => {
     const isRoot = process.getuid?.() === 0;
     // Root may write anything: as root, the start runs as the unprivileged user "nobody", and root
@@ -168,5 +169,5 @@ console.log(status);`,
     expect(readdirSync(root).filter((name) => name.startsWith("dist"))).toEqual(
       isRoot ? ["dist", basename(leftover)] : ["dist"],
     );
-  });
+  }, 60_000);
 });

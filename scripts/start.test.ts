@@ -13,8 +13,9 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, expect, it } from "vitest";
 import { isRunning } from "../hosts/desktop/process_alive.mjs";
+import { describeOnLinux } from "../hosts/desktop/test_support/system_needs.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -125,7 +126,7 @@ async function untilGone(): Promise<string[]> {
   return stillRunning();
 }
 
-describe("npm start's script and signals", { timeout: 60_000 }, () => {
+describeOnLinux("POSIX signals and a POSIX shell")("npm start's script and signals", () => {
   it.each([
     ["SIGINT", "the build", 130],
     ["SIGTERM", "the build", 143],
@@ -133,13 +134,17 @@ describe("npm start's script and signals", { timeout: 60_000 }, () => {
     ["SIGINT", "the host", 130],
     ["SIGTERM", "the host", 143],
     ["SIGHUP", "the host", 129],
-  ] as const)("%s to it while %s runs ends everything, with %i", async (signal, phase, status) => {
-    const run = start({ buildWaits: phase === "the build" });
-    await run.said(phase === "the build" ? "building" : "host running");
-    run.child.kill(signal);
-    expect((await run.exited)[0]).toBe(status);
-    expect(await untilGone()).toEqual([]);
-  });
+  ] as const)(
+    "%s to it while %s runs ends everything, with %i",
+    async (signal, phase, status) => {
+      const run = start({ buildWaits: phase === "the build" });
+      await run.said(phase === "the build" ? "building" : "host running");
+      run.child.kill(signal);
+      expect((await run.exited)[0]).toBe(status);
+      expect(await untilGone()).toEqual([]);
+    },
+    60_000,
+  );
 
   it.each([
     ["the build", true],
@@ -153,11 +158,12 @@ describe("npm start's script and signals", { timeout: 60_000 }, () => {
       await run.exited;
       expect(await untilGone()).toEqual([]);
     },
+    60_000,
   );
 
   it("two starts at once on a changed project both start", async () => {
     const runs = [start(), start()];
     await Promise.all(runs.map((run) => run.said("host running")));
     expect(readdirSync(project).filter((name) => name.startsWith("dist"))).toEqual(["dist"]);
-  });
+  }, 60_000);
 });

@@ -22,6 +22,7 @@ import {
   socketPathLimit,
   tryLock,
 } from "./process_lock.ts";
+import { describeOnLinux } from "./test_support/system_needs.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const WRITER = resolve(import.meta.dirname, "test_support/preferences_writer.ts");
@@ -68,7 +69,9 @@ async function holdElsewhere(path: string, options?: Parameters<typeof writer>[1
   return holder;
 }
 
-describe("one lock per file, whoever takes it and however", { timeout: 120_000 }, () => {
+const onLinux = describeOnLinux("socket files, network namespaces, SIGSTOP and Unix users");
+
+onLinux("one lock per file, whoever takes it and however", () => {
   it("is the same lock through a symbolic link to the folder and from another network namespace", async () => {
     const file = join(dir, "preferences.json");
     symlinkSync(dir, join(dir, "linked"));
@@ -84,7 +87,7 @@ describe("one lock per file, whoever takes it and however", { timeout: 120_000 }
     const taken = await tryLock(file);
     expect(taken).not.toBeNull();
     await taken?.release();
-  });
+  }, 120_000);
 
   it("is the same lock for another Node version", async (context) => {
     const node = otherNode();
@@ -103,7 +106,7 @@ describe("one lock per file, whoever takes it and however", { timeout: 120_000 }
     await waiter.exited;
     expect(JSON.parse(waiter.stdout())).toMatchObject({ locked: false });
     await mine?.release();
-  });
+  }, 120_000);
 
   it("a waiter on a stopped holder sleeps, and takes the lock once the holder is gone", async () => {
     const file = join(dir, "preferences.json");
@@ -121,10 +124,10 @@ describe("one lock per file, whoever takes it and however", { timeout: 120_000 }
     holder.child.kill("SIGKILL");
     await second.exited;
     expect(JSON.parse(second.stdout())).toMatchObject({ locked: true });
-  });
+  }, 120_000);
 });
 
-describe("the lock folder", () => {
+onLinux("the lock folder", () => {
   it("no other user can enter it, so none can take or hold a lock in it", async (context) => {
     if (!isRoot) return context.skip();
     const taken = await tryLock(join(dir, "preferences.json"));
@@ -145,7 +148,7 @@ server.on("listening", () => { console.log("listening"); process.exit(0); });`,
     expect(run.stdout.trim()).toBe("EACCES");
     expect(readdirSync(folder)).not.toContain("squatter");
     await taken?.release();
-  });
+  }, 120_000);
 
   it.each([
     [
@@ -160,20 +163,26 @@ server.on("listening", () => { console.log("listening"); process.exit(0); });`,
       0o755,
       "may be entered by other users (mode 755)",
     ],
-  ])("a folder %s is refused, saying what to do", (_, owner, mode, problem) => {
-    const uid = owner();
-    if (uid === null) return;
-    const folder = join(dir, "locks");
-    mkdirSync(folder, { mode });
-    chmodSync(folder, mode);
-    chownSync(folder, uid, uid);
-    expect(() => prepareLockFolder(folder, process.getuid?.() ?? 0)).toThrow(
-      new LockFolderError(
-        `the lock folder ${folder} ${problem}; remove it and start again, so that it is made anew`,
-      ),
-    );
-  });
+  ])(
+    "a folder %s is refused, saying what to do",
+    (_, owner, mode, problem) => {
+      const uid = owner();
+      if (uid === null) return;
+      const folder = join(dir, "locks");
+      mkdirSync(folder, { mode });
+      chmodSync(folder, mode);
+      chownSync(folder, uid, uid);
+      expect(() => prepareLockFolder(folder, process.getuid?.() ?? 0)).toThrow(
+        new LockFolderError(
+          `the lock folder ${folder} ${problem}; remove it and start again, so that it is made anew`,
+        ),
+      );
+    },
+    120_000,
+  );
+});
 
+describe("socket paths", () => {
   it.each([
     ["the usual one on macOS, whatever TMPDIR is", "darwin", lockFolder(501), null],
     ["the usual one for the largest uid", "linux", lockFolder(4294967295), null],
