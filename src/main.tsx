@@ -14,7 +14,8 @@ import { SharedPreUtil } from "./shared_pre_util.ts";
  * @param root where the page renders; by default the document's `#app`, which the built page's
  *   script follows, so that neither the decision nor the first render waits for the rest of the
  *   document. On a first launch it may already hold the first page, put there by the build's
- *   head start: the guide then takes that markup over instead of building it again.
+ *   head start: the guide then takes that markup over instead of building it again (and the
+ *   page's start calls this once that page's picture has been drawn).
  */
 export async function main(root?: Element): Promise<void> {
   await connectToHost();
