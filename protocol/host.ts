@@ -1,7 +1,7 @@
 /**
  * The host's half of the contract: routing encoded calls to handlers and turning every outcome into
- * an encoded reply. Used by the desktop host and by the fake hosts in tests, so both answer exactly
- * alike.
+ * an encoded reply. Used by the desktop host and by the in-memory host of the tests, so both answer
+ * exactly alike.
  */
 import { describeError } from "./describe_error.ts";
 import {

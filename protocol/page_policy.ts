@@ -8,6 +8,12 @@ import { createHash } from "node:crypto";
 /** The file of the build that holds the hashes of the page's inline script and style. */
 export const PAGE_HASHES_FILE = "page-hashes.json";
 
+/**
+ * The policy of the pages a host makes itself (its stand-in for the main content, its page for a
+ * failed start): no script at all, and only their own inline style.
+ */
+export const HOST_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
+
 /** Content-security-policy hash sources, each as `'sha256-…'`. */
 export interface PageHashes {
   scripts: string[];

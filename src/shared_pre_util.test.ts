@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { HostDispatcher, servePreferences } from "../protocol/host.ts";
-import type { HostBridge, Json, PrefKind, PrefValue } from "../protocol/index.ts";
+import { MemoryHost, storeLoads } from "../hosts/memory/memory_host.ts";
+import { BRIDGE_GLOBAL, type HostBridge, type Json } from "../protocol/index.ts";
 import type { SharedPreUtil as SharedPreUtilClass } from "./shared_pre_util.ts";
 
 const persisted: Record<string, Json> = {
@@ -14,43 +14,19 @@ const persisted: Record<string, Json> = {
   "startup.list": ["x"],
 };
 
-/** A host whose store serves `persisted`, recording its loads and writes. */
-class RecordingHost {
-  writes: [PrefKind, string, PrefValue][] = [];
-  loads = 0;
-  failLoads = 0;
-  writeAnswer = true;
-  readonly bridge: HostBridge;
-
-  constructor() {
-    const dispatcher = new HostDispatcher();
-    servePreferences(dispatcher, {
-      getAll: async () => {
-        this.loads++;
-        if (this.failLoads-- > 0) throw new Error("the disk is gone");
-        return { ...persisted };
-      },
-      set: async (kind, key, value) => {
-        this.writes.push([kind, key, value]);
-        return this.writeAnswer;
-      },
-    });
-    this.bridge = {
-      platform: "linux",
-      invoke: (channel, call) => dispatcher.dispatch(channel, call),
-    };
-  }
-}
-
-let host: RecordingHost;
+let host: MemoryHost;
 let SharedPreUtil: typeof SharedPreUtilClass;
 
 // Each case gets a process of its own: fresh modules (so no store is open yet) on a fresh host.
 beforeEach(async () => {
   vi.resetModules();
-  host = new RecordingHost();
+  host = new MemoryHost({ entries: persisted });
+  const bridge: HostBridge = {
+    platform: "linux",
+    invoke: (channel, call) => host.dispatch(channel, call),
+  };
   const { connectToHost } = await import("../platform/connection/connect_to_host.ts");
-  await connectToHost({ __startupHost: host.bridge } as unknown as Window);
+  await connectToHost({ [BRIDGE_GLOBAL]: bridge } as unknown as Window);
   ({ SharedPreUtil } = await import("./shared_pre_util.ts"));
 });
 
@@ -62,16 +38,17 @@ describe("opening the store", () => {
   it("opens the store once, however often and however at once initStorage runs", async () => {
     await Promise.all([SharedPreUtil.initStorage(), SharedPreUtil.initStorage()]);
     await SharedPreUtil.initStorage();
-    expect(host.loads).toBe(1);
+    expect(storeLoads(host)).toBe(1);
   });
 
   it("passes a failed open to the caller, and the next initStorage opens again", async () => {
-    host.failLoads = 1;
+    host.failLoad = "the disk is gone";
     await expect(SharedPreUtil.initStorage()).rejects.toThrow("the disk is gone");
     expect(() => SharedPreUtil.instance.getStorage("one")).toThrow(/initStorage/);
+    host.failLoad = undefined;
     await SharedPreUtil.initStorage();
     expect(SharedPreUtil.instance.getStorage("one")).toBe(1);
-    expect(host.loads).toBe(2);
+    expect(storeLoads(host)).toBe(2);
   });
 });
 
@@ -93,10 +70,10 @@ describe("reading and writing", () => {
   });
 
   it.each([
-    ["text", "1", ["String", "startup.k", "1"]],
-    ["a whole number", 3, ["Int", "startup.k", 3]],
-    ["a real number", 2.5, ["Double", "startup.k", 2.5]],
-    ["a truth value", true, ["Bool", "startup.k", true]],
+    ["text", "1", { kind: "String", key: "startup.k", value: "1" }],
+    ["a whole number", 3, { kind: "Int", key: "startup.k", value: 3 }],
+    ["a real number", 2.5, { kind: "Double", key: "startup.k", value: 2.5 }],
+    ["a truth value", true, { kind: "Bool", key: "startup.k", value: true }],
     ["null", null, undefined],
     ["undefined", undefined, undefined],
     ["a list", ["a"], undefined],
@@ -111,6 +88,6 @@ describe("reading and writing", () => {
     const pending = SharedPreUtil.instance.setStorage("first", "1");
     expect(SharedPreUtil.instance.getStorage("first")).toBe(1);
     await expect(pending).resolves.toBeUndefined();
-    expect(host.writes).toEqual([["String", "startup.first", "1"]]);
+    expect(host.writes).toEqual([{ kind: "String", key: "startup.first", value: "1" }]);
   });
 });

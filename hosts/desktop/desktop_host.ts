@@ -5,6 +5,7 @@
 import { join, resolve } from "node:path";
 import type { BrowserContext, ConsoleMessage, Page } from "playwright-core";
 import { describeError } from "../../protocol/describe_error.ts";
+import { HOST_PAGE_POLICY } from "../../protocol/page_policy.ts";
 import { APP_IDENTITY, type AppIdentity, PREFERENCES_FILE_NAME } from "./app_identity.ts";
 import {
   DEFAULT_WINDOW_SIZE,
@@ -87,7 +88,7 @@ export interface DesktopHost {
 /** The host's own stand-in for the main content; the window keeps the product's name as its title. */
 export const OWN_MAIN_CONTENT = `data:text/html;charset=utf-8,${encodeURIComponent(
   `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
-    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">` +
+    `<meta http-equiv="Content-Security-Policy" content="${HOST_PAGE_POLICY}">` +
     `<meta name="color-scheme" content="light"><title>${APP_IDENTITY.productName}</title>` +
     `<style>html{height:100%;display:grid;place-items:center;font:16px system-ui,sans-serif}</style>` +
     `</head><body><p>The main content has opened.</p></body></html>`,

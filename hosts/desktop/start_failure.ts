@@ -5,6 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { describeError } from "../../protocol/describe_error.ts";
+import { HOST_PAGE_POLICY } from "../../protocol/page_policy.ts";
 import { DataDirError } from "./data_dir.ts";
 import type { FirstScreen } from "./first_screen.ts";
 import { PreferencesFileError } from "./preferences_file.ts";
@@ -63,7 +64,7 @@ export function startFailurePage(productName: string, failure: StartFailure): st
     : "";
   const html =
     `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
-    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">` +
+    `<meta http-equiv="Content-Security-Policy" content="${HOST_PAGE_POLICY}">` +
     `<meta name="color-scheme" content="light"><title>${escapeHtml(productName)}</title>` +
     // Long paths wrap anywhere: the window is phone-narrow, and nothing may scroll sideways.
     `<style>body{margin:0;padding:32px 24px;font:16px/1.45 system-ui,sans-serif;color:#222;background:#fff;` +

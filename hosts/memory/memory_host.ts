@@ -1,7 +1,8 @@
 /**
- * A native host that keeps the store's entries in memory and serves a page folder through Playwright's
- * request routing, for the browser tests and the benchmarks. It answers with the same dispatcher
- * as the desktop host, so a page cannot tell them apart, and it records what it was asked.
+ * The in-memory host: a native host that keeps the store's entries in memory, for the unit tests,
+ * the browser tests and the benchmarks. It answers with the same dispatcher as the desktop host, so
+ * a page cannot tell them apart, and keeps a record of what it was asked (`HostRecord`), the one
+ * record every test host reads back.
  */
 import type { Page } from "playwright-core";
 import {
@@ -16,6 +17,7 @@ import {
   nativeMethods,
   type PrefKind,
   type PrefValue,
+  preferenceMethods,
 } from "../../protocol/index.ts";
 
 /**
@@ -27,7 +29,7 @@ export const TEST_ORIGIN = "https://shell.test";
 export interface MemoryHostOptions {
   /** Persisted entries, by persisted (prefixed) key. */
   entries?: Record<string, Json>;
-  /** Makes loading the store fail with this message. */
+  /** Makes loading the store fail with this message (see `MemoryHost.failLoad`). */
   failLoad?: string;
   /** Whether the host answers the "native" channel; default true. */
   native?: boolean;
@@ -46,28 +48,46 @@ export interface HostCallRecord {
   at: number;
 }
 
-export class MemoryHost {
+/** What a host was asked, as it stands: the store's entries and writes, and every call. */
+export interface HostRecord {
   /** Persisted entries as they stand now. */
   readonly entries: Record<string, Json>;
-  readonly writes: { kind: PrefKind; key: string; value: PrefValue }[] = [];
+  readonly writes: { kind: PrefKind; key: string; value: PrefValue }[];
   /** When each "openPelora" call arrived (Date.now() in this process). */
-  readonly openPeloraCalls: number[] = [];
+  readonly openPeloraCalls: number[];
   /** Every call that reached the host, in order of arrival. */
+  readonly calls: HostCallRecord[];
+}
+
+/** How many times the page asked the host for the store's entries. */
+export function storeLoads(record: HostRecord): number {
+  return record.calls.filter((c) => c.method === preferenceMethods.getAll.name).length;
+}
+
+export class MemoryHost implements HostRecord {
+  readonly entries: Record<string, Json>;
+  readonly writes: { kind: PrefKind; key: string; value: PrefValue }[] = [];
+  readonly openPeloraCalls: number[] = [];
   readonly calls: HostCallRecord[] = [];
   readonly dispatcher = new HostDispatcher();
+  /** While set, loading the store fails with this message, and the bridge hands over no entries. */
+  failLoad: string | undefined;
+  /** What each write answers once its entry is kept: false plays a storage that could not persist. */
+  writeAnswer = true;
   private platform: string | null = null;
 
   constructor(private readonly options: MemoryHostOptions = {}) {
     this.entries = { ...options.entries };
+    this.failLoad = options.failLoad;
     servePreferences(this.dispatcher, {
       getAll: async () => {
-        if (options.failLoad) throw new Error(options.failLoad);
+        if (this.failLoad) throw new Error(this.failLoad);
         return { ...this.entries };
       },
       set: async (kind, key, value) => {
         this.writes.push({ kind, key, value });
         this.entries[key] = value;
-        return true;
+        return this.writeAnswer;
       },
     });
     if (options.native !== false) {
@@ -117,7 +137,7 @@ export class MemoryHost {
    * `BRIDGE_BINDING` (a browser driven from outside, where no binding can be exposed).
    */
   bridgeScriptFor(platform: string): string {
-    const snapshot = this.options.snapshot !== false && !this.options.failLoad;
+    const snapshot = this.options.snapshot !== false && !this.failLoad;
     return bridgeInstallScript(
       platform,
       BRIDGE_BINDING,

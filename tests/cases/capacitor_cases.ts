@@ -12,6 +12,7 @@ import {
   type NativePlugin,
   NativeRejection,
 } from "../e2e/support/capacitor_app.ts";
+import { BLANK_PAGE_MS, FLAG_SET, GUIDE_SEEN } from "../expected.ts";
 import type { Engine } from "./engine.ts";
 import { buttonCentre, present, settledPage } from "./readings.ts";
 
@@ -20,8 +21,6 @@ interface CapacitorCase {
   app: CapacitorAppOptions;
   run(engine: Engine, app: CapacitorApp): Promise<void>;
 }
-
-const FLAG_SET = { "startup.first": "1" };
 
 /** The plugin calls the native side received, as "Plugin.method". */
 function callNames(app: CapacitorApp): string[] {
@@ -51,8 +50,8 @@ const firstStarts = (["android", "ios"] as NativePlatform[]).map(
       await pressStart(engine);
       await expect.poll(() => app.openPeloraCalls.length).toBe(1);
       expect(callNames(app).slice(1)).toEqual(["Preferences.set", "Native.openPelora"]);
-      expect(app.calls[1]?.options).toEqual({ key: "startup.first", value: "1" });
-      expect(app.preferences.get("startup.first")).toBe("1");
+      expect(app.calls[1]?.options).toEqual({ key: GUIDE_SEEN, value: "1" });
+      expect(app.preferences.get(GUIDE_SEEN)).toBe("1");
       expect(await present(engine, ".guide-page")).toBe(true);
       expect(app.errors).toEqual([]);
 
@@ -83,8 +82,22 @@ const failures: { what: string; Native: NativePlugin; message: string }[] = [
 ];
 
 export const CAPACITOR_CASES: CapacitorCase[] = [
+  ...[false, true].map(
+    (legacyBridge): CapacitorCase => ({
+      name: `a later start on Android hands off once and renders nothing (${legacyBridge ? "legacy bridge" : "web-message bridge"})`,
+      app: { platform: "android", preferences: FLAG_SET, legacyBridge },
+      async run(engine, app) {
+        await expect.poll(() => app.openPeloraCalls.length).toBe(1);
+        await expect.poll(() => app.console).toEqual(["1", "SharedPreUtil"]);
+        await app.quiet();
+        expect(app.openPeloraCalls).toHaveLength(1);
+        expect(await engine.evaluate(() => document.getElementById("app")?.innerHTML)).toBe("");
+        expect(app.errors).toEqual([]);
+      },
+    }),
+  ),
   {
-    name: "a later start on iOS shows the white page and hands off about 500 ms later",
+    name: `a later start on iOS shows the white page and hands off ${BLANK_PAGE_MS} ms later`,
     app: { platform: "ios", preferences: FLAG_SET },
     async run(engine, app) {
       await expect.poll(() => present(engine, ".blank-page")).toBe(true);
@@ -93,8 +106,8 @@ export const CAPACITOR_CASES: CapacitorCase[] = [
       // The page is built after the store's read, so the timer starts after that call.
       const lastRead = app.calls.find((c) => c.method === "getPreferences")?.at ?? 0;
       const delay = (app.openPeloraCalls[0] as number) - lastRead;
-      expect(delay).toBeGreaterThanOrEqual(480);
-      expect(delay).toBeLessThan(1500);
+      expect(delay).toBeGreaterThanOrEqual(BLANK_PAGE_MS - 20);
+      expect(delay).toBeLessThan(BLANK_PAGE_MS + 1000);
       await expect.poll(() => app.console).toEqual(["1", "SharedPreUtil"]);
       await app.quiet();
       expect(app.openPeloraCalls).toHaveLength(1);

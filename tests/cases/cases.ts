@@ -4,8 +4,12 @@
  * size, so that each runner plays them on its engine unchanged.
  */
 import { expect, type TestType } from "@playwright/test";
+import { storeLoads } from "../../hosts/memory/memory_host.ts";
+import { BRIDGE_BINDING } from "../../protocol/host.ts";
 import { guidePictures } from "../../src/guide_pictures.ts";
-import type { Engine, HostRecord, ShellOptions } from "./engine.ts";
+import type { ShellOptions, ShellRecord } from "../e2e/support/start_shell.ts";
+import { BLANK_PAGE_MS, FLAG_SET, FLAG_WRITE, GUIDE_SEEN } from "../expected.ts";
+import type { Engine } from "./engine.ts";
 import {
   announced,
   boxes,
@@ -29,12 +33,8 @@ interface Case {
   name: string;
   /** The host the shell starts on. */
   host?: ShellOptions;
-  run(engine: Engine, host: HostRecord): Promise<void>;
+  run(engine: Engine, host: ShellRecord): Promise<void>;
 }
-
-const FLAG_SET = { "startup.first": "1" };
-const FLAG_WRITE = { kind: "String", key: "startup.first", value: "1" };
-const BLANK_DELAY_MS = 500;
 
 /** Drags that end with the finger held still, so that only the distance counts. */
 const SLOW = { holdMs: 150 } as const;
@@ -91,6 +91,30 @@ const NOTE_FIRST_PAGE = `(() => {
   };
 })()`;
 
+/** Notes, for each call that leaves the page, whether the document had finished loading. */
+const NOTE_CALLS_AFTER_LOAD = `(() => {
+  let loaded = false;
+  addEventListener("DOMContentLoaded", () => { loaded = true; });
+  window.callsAfterLoad = [];
+  const invoke = window.${BRIDGE_BINDING};
+  window.${BRIDGE_BINDING} = (channel, call) => {
+    window.callsAfterLoad.push(loaded);
+    return invoke(channel, call);
+  };
+})()`;
+
+/** The guide's pictures the page has fetched, or begun to. */
+function picturesFetched(engine: Engine): Promise<string[]> {
+  return engine.evaluate(
+    (pictures) =>
+      performance
+        .getEntriesByType("resource")
+        .map((entry) => entry.name)
+        .filter((name) => pictures.some((picture) => name.endsWith(`/${picture}`))),
+    guidePictures(),
+  );
+}
+
 const launch: Case[] = [
   ...[
     ["the host hands the entries over", {}],
@@ -133,22 +157,45 @@ const launch: Case[] = [
       expect(host.errors).toEqual([]);
     },
   },
-  {
-    name: "a later start on Android hands off at once and renders nothing",
-    host: { platform: "android", entries: FLAG_SET },
-    async run(engine, host) {
-      await expect.poll(() => host.openPeloraCalls.length).toBe(1);
-      await expect.poll(() => host.console).toEqual(["1", "SharedPreUtil"]);
-      expect(await engine.evaluate(() => document.getElementById("app")?.innerHTML)).toBe("");
-      await host.quiet();
-      expect(host.openPeloraCalls).toHaveLength(1);
-      expect(host.errors).toEqual([]);
-    },
-  },
-  ...["ios", "linux", "windows", "macos", "fuchsia"].map(
-    (platform): Case => ({
-      name: `a later start on ${platform} shows the white page and hands off 500 ms later`,
-      host: { platform, entries: FLAG_SET },
+  ...[true, false].map(
+    (snapshot): Case => ({
+      name: `a later start on Android hands off at once and renders nothing (${snapshot ? "entries handed over at start" : "entries asked for"})`,
+      host: {
+        platform: "android",
+        entries: FLAG_SET,
+        snapshot,
+        beforeBridge: NOTE_CALLS_AFTER_LOAD,
+      },
+      async run(engine, host) {
+        await expect.poll(() => host.openPeloraCalls.length).toBe(1);
+        await expect.poll(() => host.console).toEqual(["1", "SharedPreUtil"]);
+        expect(await engine.evaluate(() => document.getElementById("app")?.innerHTML)).toBe("");
+        await host.quiet();
+        expect(host.openPeloraCalls).toHaveLength(1);
+        expect(host.errors).toEqual([]);
+        expect(storeLoads(host)).toBe(snapshot ? 0 : 1);
+        // With the entries at hand, the decision and the call come in the page's first task, before
+        // the document has even finished loading; without them, the first call is the one for them.
+        const afterLoad = await engine.evaluate(
+          () => (window as unknown as { callsAfterLoad: boolean[] }).callsAfterLoad,
+        );
+        expect(afterLoad).toHaveLength(snapshot ? 1 : 2);
+        expect(afterLoad[0]).toBe(false);
+        expect(await picturesFetched(engine)).toEqual([]);
+      },
+    }),
+  ),
+  ...[
+    ["ios", true],
+    ["linux", true],
+    ["linux", false],
+    ["windows", true],
+    ["macos", true],
+    ["fuchsia", true],
+  ].map(
+    ([platform, snapshot]): Case => ({
+      name: `a later start on ${platform} shows the white page and hands off ${BLANK_PAGE_MS} ms later${snapshot ? "" : " (entries asked for)"}`,
+      host: { platform: platform as string, entries: FLAG_SET, snapshot: snapshot as boolean },
       async run(engine, host) {
         await expect.poll(() => present(engine, ".blank-page")).toBe(true);
         await expect.poll(() => host.console).toEqual(["1", "SharedPreUtil"]);
@@ -168,17 +215,18 @@ const launch: Case[] = [
           host.calls.filter((c) => c.channel !== "native").at(-1)?.at ??
           (await engine.evaluate(() => performance.timeOrigin));
         const delay = (host.openPeloraCalls[0] as number) - lastRead;
-        expect(delay).toBeGreaterThanOrEqual(BLANK_DELAY_MS - 20);
-        expect(delay).toBeLessThan(BLANK_DELAY_MS + 1000);
+        expect(delay).toBeGreaterThanOrEqual(BLANK_PAGE_MS - 20);
+        expect(delay).toBeLessThan(BLANK_PAGE_MS + 1000);
         await host.quiet();
         expect(host.openPeloraCalls).toHaveLength(1);
         expect(host.errors).toEqual([]);
+        expect(await picturesFetched(engine)).toEqual([]);
       },
     }),
   ),
   {
     name: 'a flag stored as "null" brings the guide back',
-    host: { platform: "android", entries: { "startup.first": "null" } },
+    host: { platform: "android", entries: { [GUIDE_SEEN]: "null" } },
     async run(engine, host) {
       await guideShown(engine);
       await expect.poll(() => host.console).toEqual(["null", "SharedPreUtil"]);

@@ -1,7 +1,7 @@
 /** The shared cases' engine on Chromium: a Playwright page with the in-memory host attached. */
 import type { Page } from "@playwright/test";
 import { startCapacitorApp } from "../e2e/support/capacitor_app.ts";
-import { startShell } from "../e2e/support/fake_host.ts";
+import { startShell } from "../e2e/support/start_shell.ts";
 import { Finger as CdpFinger } from "../e2e/support/touch.ts";
 import type { Engine, Finger } from "./engine.ts";
 

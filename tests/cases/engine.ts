@@ -1,18 +1,10 @@
 /**
- * What the shared browser cases need from a browser engine, whatever drives it: load the shell on a
- * fresh recording host, read facts from the page, and touch and key input. The Chromium runner
- * plays it with Playwright; the WebKit runner over WebDriver.
+ * What the shared browser cases need from a browser engine, whatever drives it: load the shell on
+ * a fresh in-memory host or inside a Capacitor app, read facts from the page, and touch and key
+ * input. The Chromium runner plays it with Playwright; the WebKit runner over WebDriver.
  */
 import type { CapacitorApp, CapacitorAppOptions } from "../e2e/support/capacitor_app.ts";
-import type { FakeHost, FakeHostOptions } from "../e2e/support/fake_host.ts";
-
-/** The host the shell starts on (the platform is "linux" unless given). */
-export type ShellOptions = FakeHostOptions;
-
-/** What the host saw, filled in as the page runs; an engine may know errors by message only. */
-export interface HostRecord extends Omit<FakeHost, "errors"> {
-  errors: { message: string }[];
-}
+import type { ShellOptions, ShellRecord } from "../e2e/support/start_shell.ts";
 
 export interface DragOptions {
   /** Moves between the two ends; fewer, faster moves make a fling. */
@@ -45,7 +37,7 @@ export type KeyName = "ArrowLeft" | "ArrowRight" | "PageUp" | "PageDown" | "Home
 export interface Engine {
   readonly name: "chromium" | "webkit";
   /** Loads the production build with a fresh host (and fresh browser storage) behind it. */
-  open(options?: ShellOptions): Promise<HostRecord>;
+  open(options?: ShellOptions): Promise<ShellRecord>;
   /** Loads the production build inside a Capacitor app whose native side the test plays. */
   openCapacitor(options: CapacitorAppOptions): Promise<CapacitorApp>;
   /** Loads the page again, as the next start of the app, on the same host. */

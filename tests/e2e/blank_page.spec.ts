@@ -1,12 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
-import { type FakeHost, startShell } from "./support/fake_host.ts";
+import { BLANK_PAGE_MS, FLAG_SET } from "../expected.ts";
 import { buildFixturePage } from "./support/fixture_page.ts";
 import { pixelAt } from "./support/guide.ts";
+import { type ShellRecord, startShell } from "./support/start_shell.ts";
 
-const FLAG_SET = { "startup.first": "1" };
-const DELAY_MS = 500;
-
-let host: FakeHost;
+let host: ShellRecord;
 
 /** Records, in the page, the Date.now() of every time the blank page's content is put in place. */
 async function recordBuilds(page: Page): Promise<void> {
@@ -52,8 +50,8 @@ test("hands off once, about 500 ms after it is built, and reacts to no input", a
   await expect.poll(() => host.openPeloraCalls.length, { timeout: 3000 }).toBe(1);
   const [built] = await builds(page);
   const delay = (host.openPeloraCalls[0] as number) - (built as number);
-  expect(delay).toBeGreaterThanOrEqual(DELAY_MS - 20);
-  expect(delay).toBeLessThan(DELAY_MS + 1000);
+  expect(delay).toBeGreaterThanOrEqual(BLANK_PAGE_MS - 20);
+  expect(delay).toBeLessThan(BLANK_PAGE_MS + 1000);
   await host.quiet();
   expect(host.openPeloraCalls).toHaveLength(1);
   expect(host.errors).toEqual([]);
@@ -78,9 +76,9 @@ test.describe("in a parent that re-renders it", () => {
     const late = await rebuild();
     await expect.poll(() => host.openPeloraCalls.length, { timeout: 3000 }).toBe(3);
     const [, second, third] = host.openPeloraCalls as [number, number, number];
-    expect(second - early).toBeGreaterThanOrEqual(DELAY_MS - 20);
-    expect(third - late).toBeGreaterThanOrEqual(DELAY_MS - 20);
-    expect(third - late).toBeLessThan(DELAY_MS + 1000);
+    expect(second - early).toBeGreaterThanOrEqual(BLANK_PAGE_MS - 20);
+    expect(third - late).toBeGreaterThanOrEqual(BLANK_PAGE_MS - 20);
+    expect(third - late).toBeLessThan(BLANK_PAGE_MS + 1000);
     await host.quiet();
     expect(host.openPeloraCalls).toHaveLength(3);
     expect(host.errors).toEqual([]);

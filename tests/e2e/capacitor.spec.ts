@@ -1,8 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { type CapacitorAppOptions, startCapacitorApp } from "./support/capacitor_app.ts";
-import { DIST } from "./support/fake_host.ts";
-
-const FLAG_SET = { "startup.first": "1" };
+import { DIST } from "./support/start_shell.ts";
 
 test("the desktop build does not map onto Capacitor: inside an app it finds no host", async ({
   page,
@@ -15,25 +13,8 @@ test("the desktop build does not map onto Capacitor: inside an app it finds no h
   expect(app.calls).toEqual([]);
 });
 
+// The cases that every engine runs inside a Capacitor app are in tests/cases/capacitor_cases.ts.
 test.describe("the mobile build inside a Capacitor app", () => {
-  for (const legacyBridge of [false, true]) {
-    test(`a later start on Android hands off once and renders nothing (${legacyBridge ? "legacy bridge" : "web-message bridge"})`, async ({
-      page,
-    }) => {
-      const app = await startCapacitorApp(page, {
-        platform: "android",
-        preferences: FLAG_SET,
-        legacyBridge,
-      });
-      await expect.poll(() => app.openPeloraCalls.length).toBe(1);
-      expect(app.console).toEqual(["1", "SharedPreUtil"]);
-      await app.quiet();
-      expect(app.openPeloraCalls).toHaveLength(1);
-      expect(await page.locator("#app").innerHTML()).toBe("");
-      expect(app.errors).toEqual([]);
-    });
-  }
-
   const badStarts: (CapacitorAppOptions & {
     what: string;
     message: string;

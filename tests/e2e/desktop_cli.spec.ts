@@ -2,27 +2,28 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import sharp from "sharp";
+import { FLAG_SET } from "../expected.ts";
 import {
   endHostCommands,
   freshDataHome,
-  type HostProcess,
+  type HostCommand,
   processesMentioning,
   runHostCommand,
 } from "./desktop_support.ts";
 
-const FLAG_SET = '{"startup.first":"1"}';
+const FLAG_SET_FILE = JSON.stringify(FLAG_SET);
 
 /** How long a host command may take to reach its page: on a busy machine, several seconds. */
 const STARTED = { timeout: 30_000 };
 
 /** Stops the host with `signal` and checks that it took its browser with it. */
-async function stop(host: HostProcess, home: string, signal: NodeJS.Signals, status: number) {
+async function stop(host: HostCommand, home: string, signal: NodeJS.Signals, status: number) {
   host.child.kill(signal);
   expect(await host.exited).toBe(status);
   expect(processesMentioning(home)).toEqual([]);
 }
 
-async function firstScreen(host: HostProcess, dataDir: string) {
+async function firstScreen(host: HostCommand, dataDir: string) {
   const path = join(dataDir, "first-screen.png");
   await expect
     .poll(host.stderr, STARTED)
@@ -47,7 +48,7 @@ test.describe("the desktop host's command", () => {
   });
 
   test("a later start prints 1 and hands off from the blank page", async () => {
-    const { home } = freshDataHome(FLAG_SET);
+    const { home } = freshDataHome(FLAG_SET_FILE);
     const host = runHostCommand(["--platform", "linux"], { XDG_DATA_HOME: home });
     await expect.poll(host.stderr, STARTED).toContain("host: openPelora (call 1)");
     expect(host.stdout()).toBe("1\nSharedPreUtil\n");
@@ -65,17 +66,19 @@ test.describe("the desktop host's command", () => {
     await stop(host, home, "SIGTERM", 143);
   });
 
-  test("a later start on Android sends one openPelora and shows nothing", async () => {
-    const { home, dataDir } = freshDataHome(FLAG_SET);
+  // What the page does on a later start on Android is a shared case (tests/cases/cases.ts); here,
+  // that the command's --platform reaches it and what the host prints and shows.
+  test("--platform android: a later start prints 1, hands off once and shows nothing", async () => {
+    const { home, dataDir } = freshDataHome(FLAG_SET_FILE);
     const host = runHostCommand(["--platform", "android", "--headless"], { XDG_DATA_HOME: home });
     const picture = await firstScreen(host, dataDir);
     expect(host.stdout()).toBe("1\nSharedPreUtil\n");
     // The shell's screen at the moment of the hand-off: white all over.
     const { channels } = await picture.stats();
     expect(channels.map((channel) => channel.min)).toEqual([255, 255, 255]);
-    await new Promise((done) => setTimeout(done, 1_000));
-    expect(host.stderr().match(/openPelora/g)).toHaveLength(1);
+    await expect.poll(host.stderr, STARTED).toContain("host: openPelora (call 1)");
     await stop(host, home, "SIGTERM", 143);
+    expect(host.stderr().match(/openPelora/g)).toHaveLength(1);
   });
 
   test('a preferences file holding "{" fails start-up: headless, the host says why and ends with 1', async () => {

@@ -22,21 +22,23 @@ import {
 } from "../../hosts/desktop/test_support/small_disk.ts";
 import {
   freshDataHome,
+  type InProcessHost,
   invoke,
   processesMentioning,
   runHostCommand,
   setString,
-  startTestHost,
-  type TestHost,
+  startInProcessHost,
 } from "./desktop_support.ts";
 
 /** How long a host may take to reach its page: on a busy machine, several seconds. */
 const STARTED = { timeout: 30_000 };
 
-let hosts: TestHost[] = [];
+let hosts: InProcessHost[] = [];
 let cleanups: (() => void)[] = [];
-async function host(options: Parameters<typeof startTestHost>[0] = {}): Promise<TestHost> {
-  const started = await startTestHost(options);
+async function host(
+  options: Parameters<typeof startInProcessHost>[0] = {},
+): Promise<InProcessHost> {
+  const started = await startInProcessHost(options);
   hosts.push(started);
   await expect.poll(() => started.stdout.length, STARTED).toBeGreaterThanOrEqual(2);
   return started;
@@ -86,7 +88,7 @@ test.describe("the browser under the host", () => {
 
   test("a browser that never answers is given up after the launch timeout", async () => {
     const browserPath = silentBrowser();
-    await expect(startTestHost({ browserPath, launchTimeoutMs: 2_000 })).rejects.toThrow(
+    await expect(startInProcessHost({ browserPath, launchTimeoutMs: 2_000 })).rejects.toThrow(
       `could not start the browser at ${browserPath}: it did not answer within 2 s`,
     );
     await expect.poll(() => processesMentioning(browserPath)).toEqual([]);
@@ -123,7 +125,7 @@ test.describe("the browser under the host", () => {
     const env = { ...process.env };
     delete env.HOME;
     delete env.XDG_DATA_HOME;
-    const shell = await startTestHost({ env, saveFirstScreen: true });
+    const shell = await startInProcessHost({ env, saveFirstScreen: true });
     hosts.push(shell);
     const picture = await shell.firstScreen;
     expect(picture).toMatch(

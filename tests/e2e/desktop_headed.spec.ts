@@ -21,12 +21,12 @@ import {
   freshDataHome,
   processesMentioning,
   runHostCommand,
-  startTestHost,
+  startInProcessHost,
 } from "./desktop_support.ts";
-import { startShell } from "./support/fake_host.ts";
 import { RED, reader } from "./support/guide.ts";
 import { startXvfb } from "./support/owned_display.ts";
 import { testTempDir } from "./support/run_temp_dir.ts";
+import { startShell } from "./support/start_shell.ts";
 
 /**
  * An X server of this worker's own; its root window is black. With `framebufferDir`, the screen
@@ -116,7 +116,7 @@ test("the first frame the window shows is the page's own white", async () => {
   }, 2);
   try {
     const { home } = freshDataHome();
-    const shell = await startTestHost({
+    const shell = await startInProcessHost({
       headless: false,
       env: { ...process.env, XDG_DATA_HOME: home, DISPLAY: display },
     });
@@ -137,7 +137,7 @@ test("a headed start under Xvfb opens a phone-sized app window", async () => {
   const { display, server } = await startBlackXvfb();
   try {
     const { home } = freshDataHome();
-    const shell = await startTestHost({
+    const shell = await startInProcessHost({
       headless: false,
       env: { ...process.env, XDG_DATA_HOME: home, DISPLAY: display },
     });
@@ -175,7 +175,7 @@ test("a start that fails shows the host's own page in the window; closing it end
     const preferencesFile = join(home, APP_IDENTITY.appId ?? "", PREFERENCES_FILE_NAME);
     mkdirSync(dirname(preferencesFile), { recursive: true });
     writeFileSync(preferencesFile, "{");
-    const shell = await startTestHost({
+    const shell = await startInProcessHost({
       headless: false,
       env: { ...process.env, XDG_DATA_HOME: home, DISPLAY: display },
     });

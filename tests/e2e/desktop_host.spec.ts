@@ -9,13 +9,13 @@ import { SHELL_ORIGIN } from "../../hosts/desktop/shell_page.ts";
 import { PAGE_HASHES_FILE, sha256Source } from "../../protocol/page_policy.ts";
 import {
   freshDataHome,
+  type InProcessHost,
   invoke,
   processesMentioning,
   setString,
-  startTestHost,
-  type TestHost,
+  startInProcessHost,
 } from "./desktop_support.ts";
-import { DIST } from "./support/fake_host.ts";
+import { DIST } from "./support/start_shell.ts";
 
 const OPEN_PELORA = JSON.stringify({ method: "openPelora", args: null });
 /** Sends "openPelora" `times` times without waiting, as presses do: the page is replaced. */
@@ -31,9 +31,11 @@ function sendOpenPelora(page: Page, times: number): Promise<void> {
   );
 }
 
-let hosts: TestHost[] = [];
-async function host(options: Parameters<typeof startTestHost>[0] = {}): Promise<TestHost> {
-  const started = await startTestHost(options);
+let hosts: InProcessHost[] = [];
+async function host(
+  options: Parameters<typeof startInProcessHost>[0] = {},
+): Promise<InProcessHost> {
+  const started = await startInProcessHost(options);
   hosts.push(started);
   await expect.poll(() => started.stdout.length).toBeGreaterThanOrEqual(2);
   return started;
@@ -240,7 +242,7 @@ test.describe("the desktop host", () => {
     const env = { ...process.env };
     delete env.HOME;
     delete env.XDG_DATA_HOME;
-    const shell = await startTestHost({ env });
+    const shell = await startInProcessHost({ env });
     hosts.push(shell);
     expect(shell.profile.temporary).toBe(true);
     expect(shell.stderr[0]).toMatch(/^host: DataDirError: cannot find the data directory/);

@@ -29,7 +29,8 @@ export function freshDataHome(preferences?: string | Buffer) {
   return { home, dataDir, preferencesFile };
 }
 
-export interface HostProcess {
+/** The desktop host's command, running as a process of its own, and what it printed. */
+export interface HostCommand {
   readonly child: ChildProcess;
   readonly stdout: () => string;
   readonly stderr: () => string;
@@ -39,7 +40,7 @@ export interface HostProcess {
 
 const SIGNAL_NUMBERS: Record<string, number> = { SIGINT: 2, SIGKILL: 9, SIGTERM: 15 };
 
-const running = new Set<HostProcess>();
+const running = new Set<HostCommand>();
 
 /**
  * Ends every host command still running, so that a test that failed half-way leaves no host and
@@ -64,7 +65,7 @@ export function runHostCommand(
   args: string[],
   env: Record<string, string | undefined> = {},
   user: string | null = null,
-): HostProcess {
+): HostCommand {
   const childEnv: NodeJS.ProcessEnv = { ...process.env };
   delete childEnv.DISPLAY;
   delete childEnv.WAYLAND_DISPLAY;
@@ -96,7 +97,7 @@ export function runHostCommand(
       done(code ?? 128 + (SIGNAL_NUMBERS[signal ?? ""] ?? 0));
     }),
   );
-  const host: HostProcess = { child, stdout: () => stdout, stderr: () => stderr, exited };
+  const host: HostCommand = { child, stdout: () => stdout, stderr: () => stderr, exited };
   running.add(host);
   return host;
 }
@@ -156,15 +157,16 @@ export function invoke(page: Page, channel: string, call: string): Promise<strin
   );
 }
 
-export interface TestHost extends DesktopHost {
+/** The desktop host started in the test's own process, with the lines it printed. */
+export interface InProcessHost extends DesktopHost {
   readonly stdout: string[];
   readonly stderr: string[];
 }
 
 /** Starts the host in this process, headless unless told otherwise, on a fresh data home. */
-export async function startTestHost(
+export async function startInProcessHost(
   options: Partial<DesktopHostOptions> & { home?: string } = {},
-): Promise<TestHost> {
+): Promise<InProcessHost> {
   const browserPath = requireBrowser();
   const stdout: string[] = [];
   const stderr: string[] = [];

@@ -1,8 +1,8 @@
 import { expect, test } from "@playwright/test";
-import { type FakeHost, startShell } from "./support/fake_host.ts";
 import { LABEL, settledPage } from "./support/guide.ts";
+import { type ShellRecord, startShell } from "./support/start_shell.ts";
 
-let host: FakeHost;
+let host: ShellRecord;
 
 test.beforeEach(async ({ page }) => {
   host = await startShell(page);

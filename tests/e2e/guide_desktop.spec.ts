@@ -1,6 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
 import { TEST_ORIGIN } from "../../hosts/memory/memory_host.ts";
-import { type FakeHost, startShell } from "./support/fake_host.ts";
 import {
   announced,
   LABEL,
@@ -9,9 +8,10 @@ import {
   redDot,
   settledPage,
 } from "./support/guide.ts";
+import { type ShellRecord, startShell } from "./support/start_shell.ts";
 import { Wheel } from "./support/wheel.ts";
 
-let host: FakeHost;
+let host: ShellRecord;
 
 test.beforeEach(async ({ page }) => {
   host = await startShell(page);

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
-import { freshDataHome, startTestHost, type TestHost } from "./desktop_support.ts";
+import { freshDataHome, type InProcessHost, startInProcessHost } from "./desktop_support.ts";
 import { LABEL, redDot, settledPage } from "./support/guide.ts";
 
 /** The file's text, or null while it does not exist yet. */
@@ -8,14 +8,14 @@ function contents(file: string): string | null {
   return existsSync(file) ? readFileSync(file, "utf8") : null;
 }
 
-let hosts: TestHost[] = [];
+let hosts: InProcessHost[] = [];
 test.afterEach(async () => {
   await Promise.all(hosts.map((host) => host.close()));
   hosts = [];
 });
 
-async function start(home: string): Promise<TestHost> {
-  const host = await startTestHost({ home });
+async function start(home: string): Promise<InProcessHost> {
+  const host = await startInProcessHost({ home });
   hosts.push(host);
   await expect.poll(() => host.stdout.length).toBeGreaterThanOrEqual(2);
   return host;

@@ -3,9 +3,9 @@ import { join } from "node:path";
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import { QUIET_BROWSER_FLAGS } from "../../hosts/desktop/browser_launch.ts";
 import { findBrowser } from "../../hosts/desktop/browser_lookup.mjs";
-import { startShell } from "./support/fake_host.ts";
 import { LABEL } from "./support/guide.ts";
 import { testTempDir } from "./support/run_temp_dir.ts";
+import { startShell } from "./support/start_shell.ts";
 
 /** A fontconfig setup that knows only Latin fonts: a machine without any CJK font. */
 function latinOnlyFonts(): string {

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { startShell } from "./support/fake_host.ts";
 import { LABEL, pixelAt, redDot, settledPage } from "./support/guide.ts";
+import { startShell } from "./support/start_shell.ts";
 
 const WIDTH = 390;
 const HEIGHT = 844;

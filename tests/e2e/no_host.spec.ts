@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { startShell } from "./support/fake_host.ts";
 import { LABEL, settledPage } from "./support/guide.ts";
+import { startShell } from "./support/start_shell.ts";
 import { Finger } from "./support/touch.ts";
 
 test.use({ hasTouch: true });

@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { readPageFile } from "../../hosts/desktop/page_files.ts";
 import { BRIDGE_BINDING } from "../../protocol/host.ts";
+import type { PageRecord } from "../e2e/support/page_record.ts";
 
 /** The path of the injected script, and the one path the page may post to. */
 const SCRIPT_PATH = "/__test/page.js";
@@ -34,13 +35,10 @@ export interface LoopbackOptions {
   onPost?(post: PagePost): unknown | Promise<unknown>;
 }
 
-export interface LoopbackServer {
+/** The server, with what the page said through it. */
+export interface LoopbackServer extends Pick<PageRecord, "console" | "errors"> {
   /** The page's URL. */
   url: string;
-  /** The page's console lines, in order. */
-  console: string[];
-  /** The page's uncaught errors and unhandled rejections, by message. */
-  errors: { message: string }[];
   close(): Promise<void>;
 }
 

@@ -9,15 +9,15 @@ import { Command, Name } from "selenium-webdriver/lib/command.js";
 import { pagePolicy } from "../../hosts/desktop/page_files.ts";
 import { MemoryHost } from "../../hosts/memory/memory_host.ts";
 import { BRIDGE_BINDING } from "../../protocol/host.ts";
-import type { Engine, Finger, HostRecord, KeyName } from "../cases/engine.ts";
+import type { Engine, Finger, KeyName } from "../cases/engine.ts";
 import { capacitorNativeSide } from "../e2e/support/capacitor_app.ts";
-import { BROWSER_DIST, DIST, MOBILE_DIST } from "../e2e/support/fake_host.ts";
 import {
   ACTIVITY_SCRIPT,
   QUIET_EXPRESSION,
   trackCallsThrough,
   trackedCall,
 } from "../e2e/support/quiet.ts";
+import { BROWSER_DIST, DIST, MOBILE_DIST, type ShellRecord } from "../e2e/support/start_shell.ts";
 import { type LoopbackServer, loopbackBridgeScript, startLoopback } from "./loopback_host.ts";
 
 /** WebDriver's codes for the keys the cases press. */
@@ -92,12 +92,13 @@ export function webkitEngine(driver: WebDriver): Engine & { close(): Promise<voi
         script: () =>
           [
             ACTIVITY_SCRIPT,
-            options.beforeBridge ?? "",
+            // As on Chromium: once the binding is there and before the bridge, or with no bridge,
+            // before the page's scripts.
             options.bridge === false
-              ? ""
+              ? (options.beforeBridge ?? "")
               : loopbackBridgeScript(
                   memory.bridgeScriptFor(options.platform ?? "linux"),
-                  trackCallsThrough(BRIDGE_BINDING),
+                  `${trackCallsThrough(BRIDGE_BINDING)}\n${options.beforeBridge ?? ""};`,
                 ),
           ].join("\n"),
         onPost: (post) =>
@@ -107,7 +108,7 @@ export function webkitEngine(driver: WebDriver): Engine & { close(): Promise<voi
       // A fresh origin, so nothing of the last test's page (storage, focus, input state) is left.
       await driver.execute(new Command(Name.CLEAR_ACTIONS));
       await driver.get(loopback.url);
-      const host: HostRecord = {
+      const host: ShellRecord = {
         entries: memory.entries,
         writes: memory.writes,
         openPeloraCalls: memory.openPeloraCalls,

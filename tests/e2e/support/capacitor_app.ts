@@ -10,8 +10,9 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { Page } from "@playwright/test";
 import { serveFolder } from "../../../hosts/desktop/page_files.ts";
-import { MOBILE_DIST } from "./fake_host.ts";
+import type { PageRecord } from "./page_record.ts";
 import { ACTIVITY_SCRIPT, pageQuiet, trackedCall } from "./quiet.ts";
+import { MOBILE_DIST } from "./start_shell.ts";
 
 /** Where a Capacitor app serves its page from (its local server's origin, `androidScheme` https). */
 export const APP_ORIGIN = "https://localhost";
@@ -61,19 +62,14 @@ export interface PluginCallRecord {
   at: number;
 }
 
-export interface CapacitorApp {
+/** What the app's native side was asked, and what the page said. */
+export interface CapacitorApp extends PageRecord {
   /** The Preferences plugin's store as it stands now: key → stored text. */
   preferences: Map<string, string>;
   /** Every plugin call the native side received, in order of arrival. */
   calls: PluginCallRecord[];
   /** The arrival times of the "Native.openPelora" calls. */
   readonly openPeloraCalls: number[];
-  /** The page's console lines, in order. */
-  console: string[];
-  /** The page's uncaught errors and unhandled rejections. */
-  errors: { message: string }[];
-  /** Resolves once the page has no timer pending and no plugin call unanswered. */
-  quiet(): Promise<void>;
 }
 
 const require = createRequire(import.meta.url);

@@ -1,18 +1,19 @@
 /**
- * A recording native host for browser tests: serves the production build to a Playwright page,
- * installs the bridge before the page's scripts run, and answers its channels from memory.
+ * The shell on the in-memory host, for browser tests in Playwright: serves the production build to
+ * the page, installs the bridge before the page's scripts run, answers its channels from memory,
+ * and gives the test the host's record and the page's.
  */
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { serveFolder } from "../../../hosts/desktop/page_files.ts";
 import {
-  type HostCallRecord,
+  type HostRecord,
   MemoryHost,
   type MemoryHostOptions,
   TEST_ORIGIN,
 } from "../../../hosts/memory/memory_host.ts";
 import { BRIDGE_BINDING } from "../../../protocol/host.ts";
-import type { Json, PrefKind, PrefValue } from "../../../protocol/index.ts";
+import type { PageRecord } from "./page_record.ts";
 import { ACTIVITY_SCRIPT, pageQuiet, trackCallsThrough } from "./quiet.ts";
 
 export const DIST = resolve(import.meta.dirname, "../../../dist");
@@ -21,8 +22,9 @@ export const MOBILE_DIST = resolve(import.meta.dirname, "../../../dist-mobile");
 /** The build for a plain browser, the one that runs with no host at all. */
 export const BROWSER_DIST = resolve(import.meta.dirname, "../../../dist-browser");
 
-export interface FakeHostOptions extends MemoryHostOptions {
-  /** The operating system the host reports. */
+/** The host the shell starts on. */
+export interface ShellOptions extends MemoryHostOptions {
+  /** The operating system the host reports; default "linux". */
   platform?: string;
   /** Whether to install the bridge at all; false runs the page as in a plain browser. */
   bridge?: boolean;
@@ -35,25 +37,12 @@ export interface FakeHostOptions extends MemoryHostOptions {
   beforeBridge?: string;
 }
 
-export interface FakeHost {
-  /** Persisted entries as they stand now. */
-  entries: Record<string, Json>;
-  writes: { kind: PrefKind; key: string; value: PrefValue }[];
-  /** When each "openPelora" call arrived (Date.now() in the test process). */
-  openPeloraCalls: number[];
-  /** Every call that reached the host, in order of arrival. */
-  calls: HostCallRecord[];
-  /** The page's console lines, in order. */
-  console: string[];
-  /** The page's uncaught errors and unhandled rejections. */
-  errors: Error[];
-  /** Resolves once the page has no timer pending and no call to the host unanswered. */
-  quiet(): Promise<void>;
-}
+/** The shell on the in-memory host: what the host was asked, and what the page said. */
+export type ShellRecord = HostRecord & PageRecord;
 
-export async function startShell(page: Page, options: FakeHostOptions = {}): Promise<FakeHost> {
+export async function startShell(page: Page, options: ShellOptions = {}): Promise<ShellRecord> {
   const memory = new MemoryHost(options);
-  const host: FakeHost = {
+  const host: ShellRecord = {
     entries: memory.entries,
     writes: memory.writes,
     openPeloraCalls: memory.openPeloraCalls,
