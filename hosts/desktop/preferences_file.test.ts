@@ -239,12 +239,12 @@ describe("writing the preferences file", () => {
       await storage(() => join(notADir, "preferences.json")).set("String", "startup.a", "1"),
     ).toBe(false);
     expect(lines).toHaveLength(1);
-    // Windows says that a path through a file names nothing (ENOENT), others that it is no folder.
-    const code = process.platform === "win32" ? "ENOENT" : "ENOTDIR";
+    // Elsewhere the read fails, the path naming no folder; Windows says that it names nothing, so
+    // the read finds no file and the write fails.
     expect(lines[0]).toMatch(
-      new RegExp(
-        `^Error saving preferences to disk: PreferencesFileError: the preferences file .*plain-file[\\\\/]preferences.json cannot be read \\(${code}: `,
-      ),
+      process.platform === "win32"
+        ? /^Error saving preferences to disk: Error: ENOENT: .*plain-file[\\/]/
+        : /^Error saving preferences to disk: PreferencesFileError: the preferences file .*plain-file\/preferences.json cannot be read \(ENOTDIR: /,
     );
   });
 
