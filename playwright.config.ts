@@ -12,9 +12,9 @@ export default defineConfig({
   forbidOnly: Boolean(process.env.CI),
   retries: 0,
   reporter: [["list"]],
-  timeout: 30_000,
-  // What a test waits for comes late on a loaded machine, and later still from a real window or
-  // from WebKit; waiting longer costs nothing when it comes on time.
+  // What a test waits for comes late on a loaded machine, and later still from a real browser's
+  // start, a real window or WebKit; waiting longer costs nothing when it comes on time.
+  timeout: 60_000,
   expect: { timeout: 15_000 },
   use: {
     browserName: "chromium",

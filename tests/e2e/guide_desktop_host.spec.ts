@@ -45,7 +45,7 @@ test("in the desktop host: the guide by mouse and keyboard, then the blank page 
 
   const later = await start(home);
   expect(later.stdout).toEqual(["1", "SharedPreUtil"]);
-  await expect.poll(() => later.openPeloraCalls, { timeout: 3000 }).toBe(1);
+  await expect.poll(() => later.openPeloraCalls).toBe(1);
   expect(
     [...first.stderr, ...later.stderr].filter((line) => line.startsWith("page error")),
   ).toEqual([]);
