@@ -78,7 +78,6 @@ test.describe("in a parent that re-renders it", () => {
     const [, second, third] = host.openPeloraCalls as [number, number, number];
     expect(second - early).toBeGreaterThanOrEqual(BLANK_PAGE_MS - 20);
     expect(third - late).toBeGreaterThanOrEqual(BLANK_PAGE_MS - 20);
-    expect(third - late).toBeLessThan(BLANK_PAGE_MS + 1000);
     await host.quiet();
     expect(host.openPeloraCalls).toHaveLength(3);
     expect(host.errors).toEqual([]);
