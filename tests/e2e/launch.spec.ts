@@ -28,6 +28,8 @@ test.describe("launch decision in the production build", () => {
   test("every load of the page gets the entries as they are then", async ({ page }) => {
     const host = await startShell(page, { platform: "android" });
     await expect(page.locator(".guide-page")).toBeAttached();
+    // The first load's lines arrive after its guide may show: they are waited for, not assumed.
+    await expect.poll(() => host.console).toEqual(["null", "SharedPreUtil"]);
     host.entries[GUIDE_SEEN] = "1";
     await page.reload();
     await expect.poll(() => host.openPeloraCalls.length).toBe(1);

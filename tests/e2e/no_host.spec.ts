@@ -36,9 +36,16 @@ test("with no host, the button opens the stand-in; later starts hand off to it; 
   page.on("request", (r) => {
     if (r.url().includes("/assets/images/")) pictures.push(r.url());
   });
+  // The blank page shows for half a second, which a loaded machine may spend before looking: the
+  // page itself notes that it was there.
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector(".blank-page")) sessionStorage.setItem("blank-page-shown", "1");
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.reload();
-  await expect(page.locator(".blank-page")).toBeAttached();
   await expect(standIn(page)).toBeVisible();
+  expect(await page.evaluate(() => sessionStorage.getItem("blank-page-shown"))).toBe("1");
   expect(pictures).toEqual([]);
   expect(host.errors).toEqual([]);
 
