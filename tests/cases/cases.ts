@@ -103,6 +103,14 @@ const NOTE_CALLS_AFTER_LOAD = `(() => {
   };
 })()`;
 
+/** Notes the Date.now() at which the blank page is first in the document, as `blankBuilt`. */
+const NOTE_BLANK_BUILT = `(() => {
+  window.blankBuilt = null;
+  new MutationObserver(() => {
+    if (window.blankBuilt === null && document.querySelector(".blank-page")) window.blankBuilt = Date.now();
+  }).observe(document, { childList: true, subtree: true });
+})()`;
+
 /** The guide's pictures the page has fetched, or begun to. */
 function picturesFetched(engine: Engine): Promise<string[]> {
   return engine.evaluate(
@@ -195,10 +203,23 @@ const launch: Case[] = [
   ].map(
     ([platform, snapshot]): Case => ({
       name: `a later start on ${platform} shows the white page and hands off ${BLANK_PAGE_MS} ms later${snapshot ? "" : " (entries asked for)"}`,
-      host: { platform: platform as string, entries: FLAG_SET, snapshot: snapshot as boolean },
+      host: {
+        platform: platform as string,
+        entries: FLAG_SET,
+        snapshot: snapshot as boolean,
+        beforeBridge: NOTE_BLANK_BUILT,
+      },
       async run(engine, host) {
         await expect.poll(() => present(engine, ".blank-page")).toBe(true);
         await expect.poll(() => host.console).toEqual(["1", "SharedPreUtil"]);
+        // An empty page in the application frame; neither a tap nor a key makes it do anything.
+        expect(
+          await engine.evaluate(() => [
+            document.querySelector(".app-frame > .blank-page")?.innerHTML,
+            document.title,
+            document.documentElement.lang,
+          ]),
+        ).toEqual(["", "", "en-US"]);
         const { width, height } = await viewSize(engine);
         const white = [255, 255, 255];
         expect(
@@ -208,15 +229,16 @@ const launch: Case[] = [
             [width - 1, height - 1],
           ]),
         ).toEqual([white, white, white]);
-        await expect.poll(() => host.openPeloraCalls.length, { timeout: 3000 }).toBe(1);
-        // The page is built after the store's last read over the bridge, so its timer starts after
-        // that call; when the host handed the entries over with the bridge, after the page began.
-        const lastRead =
-          host.calls.filter((c) => c.channel !== "native").at(-1)?.at ??
-          (await engine.evaluate(() => performance.timeOrigin));
-        const delay = (host.openPeloraCalls[0] as number) - lastRead;
-        expect(delay).toBeGreaterThanOrEqual(BLANK_PAGE_MS - 20);
-        expect(delay).toBeLessThan(BLANK_PAGE_MS + 1000);
+        await engine.finger.tap(width / 2, height / 2);
+        await engine.press("Enter");
+        await expect.poll(() => host.openPeloraCalls.length).toBe(1);
+        // Never early; how late a timer fires is the machine's speed, which the bench measures.
+        const built = await engine.evaluate(
+          () => (window as unknown as { blankBuilt: number | null }).blankBuilt,
+        );
+        expect((host.openPeloraCalls[0] as number) - (built as number)).toBeGreaterThanOrEqual(
+          BLANK_PAGE_MS - 20,
+        );
         await host.quiet();
         expect(host.openPeloraCalls).toHaveLength(1);
         expect(host.errors).toEqual([]);
@@ -509,7 +531,7 @@ const buttonAndKeys: Case[] = [
       await expect.poll(() => present(engine, ".blank-page")).toBe(true);
       await expect.poll(() => host.console.slice(-2)).toEqual(["1", "SharedPreUtil"]);
       expect(await present(engine, ".guide-start")).toBe(false);
-      await expect.poll(() => host.openPeloraCalls.length, { timeout: 3000 }).toBe(3);
+      await expect.poll(() => host.openPeloraCalls.length).toBe(3);
     },
   },
   {

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import sharp from "sharp";
-import { FLAG_SET } from "../expected.ts";
+import { FLAG_SET, GUIDE_SEEN } from "../expected.ts";
 import {
   endHostCommands,
   freshDataHome,
@@ -57,7 +57,7 @@ test.describe("the desktop host's command", () => {
 
   test("--reset forgets that the guide was seen, keeps every other entry, and starts", async () => {
     const { home, preferencesFile } = freshDataHome(
-      '{"startup.first":"1","startup.other":[ "x" ]}',
+      `{"${GUIDE_SEEN}":"1","startup.other":[ "x" ]}`,
     );
     const host = runHostCommand(["--reset"], { XDG_DATA_HOME: home });
     await expect.poll(host.stdout, STARTED).toBe("null\nSharedPreUtil\n");

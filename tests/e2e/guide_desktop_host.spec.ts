@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
+import { FLAG_SET } from "../expected.ts";
 import { freshDataHome, type InProcessHost, startInProcessHost } from "./desktop_support.ts";
 import { LABEL, redDot, settledPage } from "./support/guide.ts";
 
@@ -40,7 +41,7 @@ test("in the desktop host: the guide by mouse and keyboard, then the blank page 
   expect(await redDot(page)).toBe(2);
   await page.getByRole("button", { name: LABEL }).click();
   await expect.poll(() => first.openPeloraCalls).toBe(1);
-  await expect.poll(() => contents(preferencesFile)).toBe('{"startup.first":"1"}');
+  await expect.poll(() => contents(preferencesFile)).toBe(JSON.stringify(FLAG_SET));
   await first.close();
 
   const later = await start(home);

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { GUIDE_SEEN } from "../expected.ts";
 import { LABEL, settledPage } from "./support/guide.ts";
 import { startShell } from "./support/start_shell.ts";
 import { Finger } from "./support/touch.ts";
@@ -28,7 +29,7 @@ test("with no host, the button opens the stand-in; later starts hand off to it; 
   await expect(page.locator(".guide-page")).not.toBeAttached();
   expect(await page.title()).toBe("Main content");
   // The flag was kept in the browser's storage, as JSON text.
-  expect(await page.evaluate(() => localStorage.getItem("startup.first"))).toBe('"1"');
+  expect(await page.evaluate((key) => localStorage.getItem(key), GUIDE_SEEN)).toBe('"1"');
 
   // A reload is a later start: the blank page, and half a second later the stand-in again, with
   // none of the guide's pictures fetched.
@@ -50,7 +51,7 @@ test("with no host, the button opens the stand-in; later starts hand off to it; 
   expect(host.errors).toEqual([]);
 
   // The way back to the guide that the README gives.
-  await page.evaluate(() => localStorage.removeItem("startup.first"));
+  await page.evaluate((key) => localStorage.removeItem(key), GUIDE_SEEN);
   await page.reload();
   await expect(button).toBeAttached();
   await expect(standIn(page)).not.toBeAttached();
