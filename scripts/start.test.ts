@@ -71,6 +71,13 @@ if (process.env.BUILD_WAITS) {
     `import { appendFileSync } from "node:fs";
 appendFileSync(${JSON.stringify(join(dir, "pids"))}, "host " + process.pid + "\\n");
 ${stayUntilSignalled}
+// A host that its start left behind says so and ends, so that no test leaves one running.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid === parent) return;
+  appendFileSync(${JSON.stringify(join(dir, "pids"))}, "orphaned " + process.pid + "\\n");
+  process.exit(0);
+}, 100);
 console.log("host running");`,
   );
   writeFileSync(join(project, "index.html"), "<p>");
@@ -87,6 +94,14 @@ beforeEach(() => {
 afterEach(() => {
   for (const child of children) child.kill("SIGKILL");
   children = [];
+  // A start killed outright leaves its host running: the test ends it.
+  for (const line of stillRunning()) {
+    try {
+      process.kill(Number(line.split(" ")[1]), "SIGKILL");
+    } catch {
+      // It ended in the meantime.
+    }
+  }
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -116,7 +131,9 @@ function start({ buildWaits = false, viaShell = false } = {}) {
 function stillRunning(): string[] {
   const pids = join(dir, "pids");
   const lines = existsSync(pids) ? readFileSync(pids, "utf8").trim().split("\n") : [];
-  return lines.filter((line) => isRunning(Number(line.split(" ")[1])));
+  return lines.filter(
+    (line) => line.startsWith("orphaned") || isRunning(Number(line.split(" ")[1])),
+  );
 }
 
 async function untilGone(): Promise<string[]> {
@@ -165,5 +182,10 @@ describeOnLinux("POSIX signals and a POSIX shell")("npm start's script and signa
     const runs = [start(), start()];
     await Promise.all(runs.map((run) => run.said("host running")));
     expect(readdirSync(project).filter((name) => name.startsWith("dist"))).toEqual(["dist"]);
+    for (const run of runs) run.child.kill("SIGTERM");
+    expect((await Promise.all(runs.map((run) => run.exited))).map(([status]) => status)).toEqual([
+      143, 143,
+    ]);
+    expect(await untilGone()).toEqual([]);
   }, 60_000);
 });
