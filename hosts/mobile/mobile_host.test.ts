@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { join, relative, resolve } from "node:path";
+import { join, posix, resolve, sep } from "node:path";
 import { describe, expect, it } from "vitest";
 import { Language, Parser } from "web-tree-sitter";
 import { STAND_IN_TEXT } from "../../platform/connection/no_host.ts";
@@ -46,11 +46,14 @@ function activitiesFor(action: string): string[] {
     .map((m) => /android:name="([^"]+)"/.exec(m[1] ?? "")?.[1] ?? "");
 }
 
-/** Every file under `dir` (relative to this folder) whose name ends with `ending`. */
+/**
+ * Every file under `dir` (relative to this folder) whose name ends with `ending`, written with `/`
+ * as the paths above are: the listing comes in the system's own separator.
+ */
 function filesUnder(dir: string, ending: string): string[] {
   return readdirSync(join(HERE, dir), { recursive: true, encoding: "utf8" })
     .filter((name) => name.endsWith(ending))
-    .map((name) => join(dir, name));
+    .map((name) => posix.join(dir, ...name.split(sep)));
 }
 
 /** The Swift files the App target compiles, by the Xcode project's sources phase. */
@@ -195,7 +198,7 @@ describe("the mobile hosts", () => {
   });
 
   it("compiles every Swift file of the app, and no file it does not have", () => {
-    const onDisk = filesUnder(SWIFT, ".swift").map((path) => relative(SWIFT, path));
+    const onDisk = filesUnder(SWIFT, ".swift").map((path) => posix.relative(SWIFT, path));
     expect(compiledSwift().sort()).toEqual(onDisk.sort());
     expect(onDisk).toContain("MainContentView.swift");
   });
