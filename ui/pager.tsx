@@ -68,200 +68,172 @@ export class Pager extends Component<PagerProps> {
  * is driven here rather than by native scrolling, whose snapping lets a fast fling skip a page. The
  * position is kept in pages and drawn as a percentage, so a resize keeps the page in view.
  * Returns what undoes it.
+ *
+ * Its pieces are named functions inside it, sharing the track's state: the track itself
+ * (`moveTo`, `settle`), then `followPointer`, `followWheel`, `followFocus` and `onKey`.
  */
 function drivePager(view: HTMLElement, report: (page: number) => void): () => void {
-  const track = new Track(view, report);
-  followPointer(view, track);
-  followWheel(view, track);
-  followFocus(view, track);
-  const stopKeys = followKeys(track);
-  return () => {
-    stopKeys();
-    track.stop();
-  };
-}
+  const track = view.firstElementChild as HTMLElement;
+  const pages = track.children;
+  const lastPage = () => pages.length - 1;
+  const clamp = (value: number, low: number, high: number) => Math.max(low, Math.min(high, value));
 
-const clamp = (value: number, low: number, high: number) => Math.max(low, Math.min(high, value));
-
-/** The track's position, in pages, and its settling onto whole pages. */
-class Track {
   /** Where the view is, in pages: 0 is the first page filling it. */
-  position = 0;
+  let position = 0;
   /** The page that the current or last settle goes to. */
-  target = 0;
-  private reported = 0;
-  private frame = 0;
-  private readonly element: HTMLElement;
-
-  constructor(
-    view: HTMLElement,
-    private readonly report: (page: number) => void,
-  ) {
-    this.element = view.firstElementChild as HTMLElement;
-  }
-
-  /** The pages, in order. */
-  get pages(): HTMLCollection {
-    return this.element.children;
-  }
-
-  get lastPage(): number {
-    return this.pages.length - 1;
-  }
+  let target = 0;
+  let reported = 0;
+  let frame = 0;
 
   /** Draws the track at `to` pages, and reports the page nearest to filling the view if it changed. */
-  moveTo(to: number): void {
-    this.position = to;
-    this.element.style.transform = `translateX(${-to * 100}%)`;
+  const moveTo = (to: number) => {
+    position = to;
+    track.style.transform = `translateX(${-to * 100}%)`;
     const page = Math.round(to);
-    if (page !== this.reported) {
-      this.reported = page;
-      this.report(page);
+    if (page !== reported) {
+      reported = page;
+      report(page);
     }
-  }
+  };
 
   /** Eases onto `page` (kept within the pages), at once with reduced motion. */
-  settle(page: number): void {
-    const from = this.position;
+  const settle = (page: number) => {
+    const from = position;
     const start = performance.now();
     const duration = matchMedia("(prefers-reduced-motion:reduce)").matches ? 0 : SETTLE_MS;
-    const target = clamp(page, 0, this.lastPage);
-    this.target = target;
-    this.stop();
+    target = clamp(page, 0, lastPage());
+    cancelAnimationFrame(frame);
     const step = () => {
       const t = duration ? Math.min(1, (performance.now() - start) / duration) : 1;
-      this.moveTo(from + (target - from) * (1 - (1 - t) ** 3));
-      if (t < 1) this.frame = requestAnimationFrame(step);
+      moveTo(from + (target - from) * (1 - (1 - t) ** 3));
+      if (t < 1) frame = requestAnimationFrame(step);
     };
     step();
-  }
-
-  /** Stops a settle where it is. */
-  stop(): void {
-    cancelAnimationFrame(this.frame);
-  }
-}
-
-/**
- * A finger or mouse drags the track, reaching one page either side of where it started, and on
- * release settles on the nearest page, or on the next one in the direction of a fling.
- */
-function followPointer(view: HTMLElement, track: Track): void {
-  let pointer: number | null = null;
-  let dragging = false;
-  /** The page a drag started from: the drag reaches one page either side of it, no further. */
-  let dragFrom = 0;
-  let startX = 0;
-  let startPosition = 0;
-  let lastX = 0;
-  let lastTime = 0;
-  let velocity = 0;
-
-  view.addEventListener("pointerdown", (event) => {
-    // One finger at a time; a press that never saw its release is simply replaced.
-    if (dragging || !event.isPrimary || event.button) return;
-    pointer = event.pointerId;
-    startX = event.clientX;
-  });
-
-  view.addEventListener("pointermove", (event) => {
-    if (event.pointerId !== pointer) return;
-    const x = event.clientX;
-    const time = event.timeStamp;
-    if (!dragging) {
-      if (Math.abs(x - startX) < DRAG_SLOP_PX) return;
-      // Now a drag: capturing the pointer also keeps its release from clicking what it began on.
-      view.setPointerCapture(pointer);
-      track.stop();
-      dragging = true;
-      dragFrom = Math.round(track.position);
-      // Measured from where the finger came down, so the page follows the whole travel.
-      startPosition = track.position;
-      velocity = 0;
-    } else if (time > lastTime) {
-      velocity = (x - lastX) / (time - lastTime);
-    }
-    lastX = x;
-    lastTime = time;
-    const to = startPosition - (x - startX) / view.clientWidth;
-    track.moveTo(clamp(to, Math.max(0, dragFrom - 1), Math.min(track.lastPage, dragFrom + 1)));
-  });
-
-  const release = (event: PointerEvent) => {
-    if (event.pointerId !== pointer) return;
-    pointer = null;
-    if (!dragging) return;
-    dragging = false;
-    const { position } = track;
-    let page = Math.round(position);
-    const flung =
-      event.type === "pointerup" &&
-      event.timeStamp - lastTime < FLING_WINDOW_MS &&
-      Math.abs(velocity) >= FLING_PX_PER_MS;
-    // A finger moving left brings the next page in.
-    if (flung) page = velocity < 0 ? Math.ceil(position) : Math.floor(position);
-    track.settle(clamp(page, dragFrom - 1, dragFrom + 1));
   };
-  view.addEventListener("pointerup", release);
-  view.addEventListener("pointercancel", release);
-  // The pager's own capture ending, not a page's implicit touch capture passing to the pager.
-  view.addEventListener("lostpointercapture", (event) => {
-    if (event.target === view) release(event);
-  });
-}
 
-/**
- * A wheel or trackpad gesture turns one page once it has travelled far enough; the rest of it, a
- * trackpad's momentum included, turns no further page. A quiet time ends the gesture.
- */
-function followWheel(view: HTMLElement, track: Track): void {
-  let wheelTime = Number.NEGATIVE_INFINITY;
-  /** Travel of the current wheel gesture; NaN once that gesture has turned its page. */
-  let wheelTravel = 0;
-  view.addEventListener(
-    "wheel",
-    (event) => {
-      if (event.ctrlKey) return; // a pinch, not a swipe
-      event.preventDefault();
-      const { deltaX, deltaY } = event;
-      if (event.timeStamp - wheelTime > WHEEL_GAP_MS) wheelTravel = 0;
-      wheelTime = event.timeStamp;
-      wheelTravel += Math.abs(deltaX) > Math.abs(deltaY) ? deltaX : deltaY;
-      if (Math.abs(wheelTravel) >= WHEEL_PAGE_PX) {
-        track.settle(track.target + Math.sign(wheelTravel));
-        wheelTravel = Number.NaN;
+  /**
+   * A finger or mouse drags the track, reaching one page either side of where it started, and on
+   * release settles on the nearest page, or on the next one in the direction of a fling.
+   */
+  function followPointer() {
+    let pointer: number | null = null;
+    let dragging = false;
+    /** The page a drag started from: the drag reaches one page either side of it, no further. */
+    let dragFrom = 0;
+    let startX = 0;
+    let startPosition = 0;
+    let lastX = 0;
+    let lastTime = 0;
+    let velocity = 0;
+
+    view.addEventListener("pointerdown", (event) => {
+      // One finger at a time; a press that never saw its release is simply replaced.
+      if (dragging || !event.isPrimary || event.button) return;
+      pointer = event.pointerId;
+      startX = event.clientX;
+    });
+
+    view.addEventListener("pointermove", (event) => {
+      if (event.pointerId !== pointer) return;
+      const x = event.clientX;
+      const time = event.timeStamp;
+      if (!dragging) {
+        if (Math.abs(x - startX) < DRAG_SLOP_PX) return;
+        // Now a drag: capturing the pointer also keeps its release from clicking what it began on.
+        view.setPointerCapture(pointer);
+        cancelAnimationFrame(frame);
+        dragging = true;
+        dragFrom = Math.round(position);
+        // Measured from where the finger came down, so the page follows the whole travel.
+        startPosition = position;
+        velocity = 0;
+      } else if (time > lastTime) {
+        velocity = (x - lastX) / (time - lastTime);
       }
-    },
-    { passive: false },
-  );
-}
+      lastX = x;
+      lastTime = time;
+      const to = startPosition - (x - startX) / view.clientWidth;
+      moveTo(clamp(to, Math.max(0, dragFrom - 1), Math.min(lastPage(), dragFrom + 1)));
+    });
 
-/** Focus moving into a page brings that page into view. */
-function followFocus(view: HTMLElement, track: Track): void {
-  view.addEventListener("focusin", (event) => {
-    const page = [...track.pages].findIndex((element) => element.contains(event.target as Node));
-    if (page >= 0 && page !== track.target) track.settle(page);
-  });
-}
+    const release = (event: PointerEvent) => {
+      if (event.pointerId !== pointer) return;
+      pointer = null;
+      if (!dragging) return;
+      dragging = false;
+      let page = Math.round(position);
+      const flung =
+        event.type === "pointerup" &&
+        event.timeStamp - lastTime < FLING_WINDOW_MS &&
+        Math.abs(velocity) >= FLING_PX_PER_MS;
+      // A finger moving left brings the next page in.
+      if (flung) page = velocity < 0 ? Math.ceil(position) : Math.floor(position);
+      settle(clamp(page, dragFrom - 1, dragFrom + 1));
+    };
 
-/**
- * Arrow keys and Page Up/Down turn a page, Home and End go to the ends; keys with a modifier are
- * the browser's. Returns what stops listening.
- */
-function followKeys(track: Track): () => void {
+    view.addEventListener("pointerup", release);
+    view.addEventListener("pointercancel", release);
+    // The pager's own capture ending, not a page's implicit touch capture passing to the pager.
+    view.addEventListener("lostpointercapture", (event) => {
+      if (event.target === view) release(event);
+    });
+  }
+
+  /**
+   * A wheel or trackpad gesture turns one page once it has travelled far enough; the rest of it, a
+   * trackpad's momentum included, turns no further page. A quiet time ends the gesture.
+   */
+  function followWheel() {
+    /** When the last wheel event came; a first gesture starts from no travel either way. */
+    let wheelTime = 0;
+    /** Travel of the current wheel gesture; NaN once that gesture has turned its page. */
+    let wheelTravel = 0;
+    view.addEventListener(
+      "wheel",
+      (event) => {
+        if (event.ctrlKey) return; // a pinch, not a swipe
+        event.preventDefault();
+        const { deltaX, deltaY } = event;
+        if (event.timeStamp - wheelTime > WHEEL_GAP_MS) wheelTravel = 0;
+        wheelTime = event.timeStamp;
+        wheelTravel += Math.abs(deltaX) > Math.abs(deltaY) ? deltaX : deltaY;
+        if (Math.abs(wheelTravel) >= WHEEL_PAGE_PX) {
+          settle(target + Math.sign(wheelTravel));
+          wheelTravel = Number.NaN;
+        }
+      },
+      { passive: false },
+    );
+  }
+
+  /** Focus moving into a page brings that page into view. */
+  function followFocus() {
+    view.addEventListener("focusin", (event) => {
+      const page = [...pages].findIndex((element) => element.contains(event.target as Node));
+      if (page >= 0 && page !== target) settle(page);
+    });
+  }
+
+  /**
+   * Arrow keys and Page Up/Down turn a page, Home and End go to the ends; keys with a modifier are
+   * the browser's.
+   */
   const onKey = (event: KeyboardEvent) => {
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
     const { key } = event;
     const page =
-      key === "Home"
-        ? 0
-        : key === "End"
-          ? track.lastPage
-          : track.target + (PAGE_KEYS[key] ?? Number.NaN);
+      key === "Home" ? 0 : key === "End" ? lastPage() : target + (PAGE_KEYS[key] ?? Number.NaN);
     if (Number.isNaN(page)) return;
     event.preventDefault();
-    track.settle(page);
+    settle(page);
   };
+
+  followPointer();
+  followWheel();
+  followFocus();
   addEventListener("keydown", onKey);
-  return () => removeEventListener("keydown", onKey);
+  return () => {
+    removeEventListener("keydown", onKey);
+    cancelAnimationFrame(frame);
+  };
 }
