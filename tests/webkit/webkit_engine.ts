@@ -33,6 +33,63 @@ const KEYS: Record<KeyName, string> = {
 
 type Action = Record<string, unknown>;
 
+/** The page's function that takes the times of the next touch gesture's events. */
+const GESTURE_TIMES = "__gestureTimes";
+
+/**
+ * Before the page's scripts: the pointer events of a gesture the test sends carry the times the
+ * gesture gives them, as a real touch screen's events carry the times they were made. WebDriver
+ * actions carry no times, and WebKit stamps each event as it takes it, so on a loaded machine the
+ * driver's slow sending would stretch a fling into a slow drag. Each planned event (type and
+ * position, in order) takes its planned time; an event the plan does not name keeps its own.
+ */
+const GESTURE_TIMES_SCRIPT = `(() => {
+  const ownTime = Object.getOwnPropertyDescriptor(Event.prototype, "timeStamp").get;
+  const given = new WeakMap();
+  let plan = [];
+  let end = 0;
+  Object.defineProperty(window, ${JSON.stringify(GESTURE_TIMES)}, {
+    value(steps) {
+      // From now, or from where the last gesture ended if that is later, as the driver sends them.
+      const start = Math.max(performance.now(), end);
+      plan = steps.map(([type, x, y, offset]) => [type, x, y, start + offset]);
+      end = plan.length ? plan[plan.length - 1][3] : end;
+    },
+  });
+  for (const type of ["pointerdown", "pointermove", "pointerup"]) {
+    addEventListener(type, (event) => {
+      const at = plan.findIndex(([t, x, y]) => t === type && (x === null ||
+        (x === Math.round(event.clientX) && y === Math.round(event.clientY))));
+      if (at < 0) return;
+      given.set(event, plan[at][3]);
+      plan = plan.slice(at + 1);
+    }, true);
+  }
+  Object.defineProperty(PointerEvent.prototype, "timeStamp", {
+    configurable: true,
+    get() {
+      return given.has(this) ? given.get(this) : ownTime.call(this);
+    },
+  });
+})();`;
+
+/**
+ * The pointer events `actions` make, with their times from the sequence's start: a move ends
+ * after its duration, a pause adds its own; a press or release is matched by type alone.
+ */
+function plannedEvents(actions: Action[]): [string, number | null, number | null, number][] {
+  const planned: [string, number | null, number | null, number][] = [];
+  let offset = 0;
+  for (const action of actions) {
+    offset += Number(action.duration ?? 0);
+    if (action.type === "pointerMove")
+      planned.push(["pointermove", Number(action.x), Number(action.y), offset]);
+    else if (action.type === "pointerDown") planned.push(["pointerdown", null, null, offset]);
+    else if (action.type === "pointerUp") planned.push(["pointerup", null, null, offset]);
+  }
+  return planned;
+}
+
 /** One engine per test; `close` ends the page's server, the session stays for the next test. */
 export function webkitEngine(driver: WebDriver): Engine & { close(): Promise<void> } {
   let server: LoopbackServer | undefined;
@@ -43,13 +100,21 @@ export function webkitEngine(driver: WebDriver): Engine & { close(): Promise<voi
       .toBe(true);
   };
 
-  /** Sends one sequence of actions for the finger; its state (down or up) carries over. */
-  const touch = (actions: Action[]) =>
-    driver.execute(
+  /**
+   * Sends one sequence of actions for the finger, its events carrying the sequence's own times;
+   * its state (down or up) carries over.
+   */
+  const touch = async (actions: Action[]) => {
+    await driver.executeScript(
+      `window[${JSON.stringify(GESTURE_TIMES)}](arguments[0])`,
+      plannedEvents(actions),
+    );
+    await driver.execute(
       new Command(Name.ACTIONS).setParameter("actions", [
         { type: "pointer", id: "finger", parameters: { pointerType: "touch" }, actions },
       ]),
     );
+  };
   const at = (x: number, y: number, duration = 0): Action => ({
     type: "pointerMove",
     origin: "viewport",
@@ -92,6 +157,7 @@ export function webkitEngine(driver: WebDriver): Engine & { close(): Promise<voi
         script: () =>
           [
             ACTIVITY_SCRIPT,
+            GESTURE_TIMES_SCRIPT,
             // As on Chromium: once the binding is there and before the bridge, or with no bridge,
             // before the page's scripts.
             options.bridge === false
@@ -130,7 +196,8 @@ export function webkitEngine(driver: WebDriver): Engine & { close(): Promise<voi
       );
       const loopback = await startLoopback({
         dir: MOBILE_DIST,
-        script: (origin) => [ACTIVITY_SCRIPT, ...side.scripts(post, origin)].join("\n"),
+        script: (origin) =>
+          [ACTIVITY_SCRIPT, GESTURE_TIMES_SCRIPT, ...side.scripts(post, origin)].join("\n"),
         onPost: (message) => (message.kind === "native" ? side.receive(message.posted) : null),
       });
       server = loopback;
