@@ -23,7 +23,7 @@ import {
   PreferencesFileError,
   readPreferencesFile,
 } from "./preferences_file.ts";
-import { describeOnLinux, noSymbolicLinks } from "./test_support/system_needs.ts";
+import { describeOnLinux, noSymbolicLinks, sharedPipes } from "./test_support/system_needs.ts";
 
 let dir: string;
 let file: string;
@@ -332,38 +332,50 @@ describe("writing the preferences file", () => {
   );
 });
 
+const pipesShared = await sharedPipes();
+if (pipesShared)
+  console.log(`skipped: the cases where one writer must wait for another, as ${pipesShared}`);
+
 describe("writers in several processes", { timeout: 60_000 }, () => {
-  it("keep every key's last value: 4 processes × 50 writes, 3 rounds", async () => {
-    for (let round = 0; round < 3; round++) {
-      rmSync(file, { force: true });
-      const writers = [0, 1, 2, 3].map((n) => writer("write", file, `startup.w${n}`, "50"));
-      await Promise.all(writers.map((w) => w.exited));
-      expect(writers.map((w) => w.stdout().trim())).toEqual(["50", "50", "50", "50"]);
-      expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({
-        "startup.w0": 49,
-        "startup.w1": 49,
-        "startup.w2": 49,
-        "startup.w3": 49,
-      });
-    }
-  }, 120_000);
+  it.skipIf(pipesShared)(
+    "keep every key's last value: 4 processes × 50 writes, 3 rounds",
+    async () => {
+      for (let round = 0; round < 3; round++) {
+        rmSync(file, { force: true });
+        const writers = [0, 1, 2, 3].map((n) => writer("write", file, `startup.w${n}`, "50"));
+        await Promise.all(writers.map((w) => w.exited));
+        expect(writers.map((w) => w.stdout().trim())).toEqual(["50", "50", "50", "50"]);
+        expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({
+          "startup.w0": 49,
+          "startup.w1": 49,
+          "startup.w2": 49,
+          "startup.w3": 49,
+        });
+      }
+    },
+    120_000,
+  );
 
-  it("a write that cannot take the lock in time answers false and says why", async () => {
-    writeFileSync(file, '{"startup.first":"1"}');
-    const holder = writer("hold", file);
-    await holder.said("locked");
-    expect(await storage(undefined, 300).set("String", "startup.other", "x")).toBe(false);
-    expect(lines).toEqual([
-      `Error saving preferences to disk: LockTimeoutError: ${file} stayed locked by another process for more than 0.3 s`,
-    ]);
-    expect(readFileSync(file, "utf8")).toBe('{"startup.first":"1"}');
+  it.skipIf(pipesShared)(
+    "a write that cannot take the lock in time answers false and says why",
+    async () => {
+      writeFileSync(file, '{"startup.first":"1"}');
+      const holder = writer("hold", file);
+      await holder.said("locked");
+      expect(await storage(undefined, 300).set("String", "startup.other", "x")).toBe(false);
+      expect(lines).toEqual([
+        `Error saving preferences to disk: LockTimeoutError: ${file} stayed locked by another process for more than 0.3 s`,
+      ]);
+      expect(readFileSync(file, "utf8")).toBe('{"startup.first":"1"}');
 
-    // The lock dies with its holder.
-    holder.child.kill("SIGKILL");
-    await holder.exited;
-    expect(await storage(undefined, 300).set("String", "startup.other", "x")).toBe(true);
-    expect(JSON.parse(readFileSync(file, "utf8"))).toHaveProperty("startup.other", "x");
-  }, 60_000);
+      // The lock dies with its holder.
+      holder.child.kill("SIGKILL");
+      await holder.exited;
+      expect(await storage(undefined, 300).set("String", "startup.other", "x")).toBe(true);
+      expect(JSON.parse(readFileSync(file, "utf8"))).toHaveProperty("startup.other", "x");
+    },
+    60_000,
+  );
 
   it("the next write removes the temporary files of writers killed mid-write", async () => {
     // Two waves of six writers, each killed at a random moment in its writing.
