@@ -94,10 +94,13 @@ beforeEach(() => {
 afterEach(() => {
   for (const child of children) child.kill("SIGKILL");
   children = [];
-  // A start killed outright leaves its host running: the test ends it.
+  // A start killed outright leaves its host running: the test ends it. Only a process of this
+  // test's project is signalled: the id of one that ended may already be another's.
   for (const line of stillRunning()) {
+    const pid = Number(line.split(" ")[1]);
+    if (line.startsWith("orphaned") || !ofThisProject(pid)) continue;
     try {
-      process.kill(Number(line.split(" ")[1]), "SIGKILL");
+      process.kill(pid, "SIGKILL");
     } catch {
       // It ended in the meantime.
     }
@@ -128,16 +131,31 @@ function start({ buildWaits = false, viaShell = false } = {}) {
 }
 
 /** The processes the start ran (the build, the host) that still run. */
+/**
+ * Whether `pid` is a running process of this test's project. Process ids come round again soon on
+ * a busy machine, so a live id alone may be another program's.
+ */
+function ofThisProject(pid: number): boolean {
+  if (!isRunning(pid)) return false;
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(project);
+  } catch {
+    return false;
+  }
+}
+
 function stillRunning(): string[] {
   const pids = join(dir, "pids");
   const lines = existsSync(pids) ? readFileSync(pids, "utf8").trim().split("\n") : [];
   return lines.filter(
-    (line) => line.startsWith("orphaned") || isRunning(Number(line.split(" ")[1])),
+    (line) => line.startsWith("orphaned") || ofThisProject(Number(line.split(" ")[1])),
   );
 }
 
+/** What is still running once everything has ended, or after 30 s, ample on a loaded machine. */
 async function untilGone(): Promise<string[]> {
-  for (let tries = 0; tries < 100 && stillRunning().length > 0; tries++) {
+  const deadline = Date.now() + 30_000;
+  while (stillRunning().length > 0 && Date.now() < deadline) {
     await new Promise((done) => setTimeout(done, 50));
   }
   return stillRunning();

@@ -53,8 +53,12 @@ function writer(...args: string[]) {
   });
   children.push(child);
   let stdout = "";
+  let stderr = "";
   child.stdout.on("data", (chunk: Buffer) => {
     stdout += chunk.toString();
+  });
+  child.stderr.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
   });
   const said = (text: string) =>
     new Promise<void>((done) => {
@@ -63,7 +67,7 @@ function writer(...args: string[]) {
       check();
     });
   const exited = once(child, "exit");
-  return { child, said, exited, stdout: () => stdout };
+  return { child, said, exited, stdout: () => stdout, stderr: () => stderr };
 }
 
 const isRoot = process.getuid?.() === 0;
@@ -344,7 +348,13 @@ describe("writers in several processes", { timeout: 60_000 }, () => {
         rmSync(file, { force: true });
         const writers = [0, 1, 2, 3].map((n) => writer("write", file, `startup.w${n}`, "50"));
         await Promise.all(writers.map((w) => w.exited));
-        expect(writers.map((w) => w.stdout().trim())).toEqual(["50", "50", "50", "50"]);
+        // What a writer said on standard error shows with its count, should one fall short.
+        expect(writers.map((w) => `${w.stdout().trim()}${w.stderr()}`)).toEqual([
+          "50",
+          "50",
+          "50",
+          "50",
+        ]);
         expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({
           "startup.w0": 49,
           "startup.w1": 49,
