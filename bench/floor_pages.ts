@@ -87,14 +87,17 @@ ${pages}
   };
 }
 
+/** The hand-off as a page on our hosts' bridge sends it: "openPelora" on the host channel. */
+const BRIDGE_HAND_OFF = `window[${JSON.stringify(BRIDGE_GLOBAL)}].invoke(${JSON.stringify(NATIVE_CHANNEL)}, ${JSON.stringify(encodeCall(nativeMethods.openPelora.name, null))})`;
+
 /**
  * The least any page can do to hand off: send "openPelora" from the document at once or, for a
  * blank page, build a white page and send it 500 ms later. The only floors with a script, since
  * handing off needs one; inline, as the fastest a script can start.
+ *
+ * @param handOff the expression that sends the call; by default over our hosts' bridge
  */
-export function handOffFloor(afterBlankPage: boolean): Floor {
-  const open = JSON.stringify(encodeCall(nativeMethods.openPelora.name, null));
-  const handOff = `window[${JSON.stringify(BRIDGE_GLOBAL)}].invoke(${JSON.stringify(NATIVE_CHANNEL)}, ${open})`;
+export function handOffFloor(afterBlankPage: boolean, handOff = BRIDGE_HAND_OFF): Floor {
   const script = afterBlankPage
     ? `const blank = document.createElement("div");
   blank.className = "blank-page";

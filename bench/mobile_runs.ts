@@ -11,14 +11,15 @@ import type { Browser } from "playwright-core";
 import { serveFolder } from "../hosts/desktop/page_files.ts";
 import { NATIVE_PLUGIN } from "../platform/connection/capacitor_connection.ts";
 import { KEY_PREFIX } from "../protocol/index.ts";
-import { HAND_OFF_DELAY_MS } from "../src/hand_off.ts";
 import {
   APP_ORIGIN,
   capacitorNativeSide,
   type NativePlatform,
 } from "../tests/e2e/support/capacitor_app.ts";
+import { handOffFloor } from "./floor_pages.ts";
 import { DEVICE, type Figures, type RunResult, waitInPage } from "./page_runs.ts";
 import type { FigureSpec, PhaseSpec, Side } from "./phases.ts";
+import { WATCH_BLANK_PAGE } from "./probe.ts";
 
 /** How long the native side takes to answer each crossing. */
 export const CROSSING_MS = 4;
@@ -47,12 +48,7 @@ const POST = `(posted) => {
 const PROBE_SCRIPT = `(() => {
   const state = { posts: [], blankBuilt: null };
   Object.defineProperty(window, ${JSON.stringify(PROBE)}, { value: state });
-  const watcher = new MutationObserver(() => {
-    if (!document.querySelector(".blank-page")) return;
-    state.blankBuilt = performance.now();
-    watcher.disconnect();
-  });
-  watcher.observe(document, { childList: true, subtree: true });
+  ${WATCH_BLANK_PAGE}
 })();`;
 
 /**
@@ -60,29 +56,9 @@ const PROBE_SCRIPT = `(() => {
  * once (Android) or build a white page and call it 500 ms later (elsewhere), through the bridge
  * script's own call.
  */
-function handOffFloor(afterBlankPage: boolean): string {
+function capacitorHandOffFloor(afterBlankPage: boolean): string {
   const call = `window.Capacitor.nativePromise(${JSON.stringify(NATIVE_PLUGIN)}, "openPelora", {})`;
-  const script = afterBlankPage
-    ? `const blank = document.createElement("div");
-  blank.className = "blank-page";
-  document.body.append(blank);
-  setTimeout(() => ${call}, ${HAND_OFF_DELAY_MS});`
-    : `${call};`;
-  return `<!doctype html>
-<html lang="en-US">
-<head>
-<meta charset="utf-8" />
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
-<title></title>
-<style>html, body { margin: 0; height: 100%; background: #fff; }</style>
-</head>
-<body>
-<script>
-  ${script}
-</script>
-</body>
-</html>
-`;
+  return handOffFloor(afterBlankPage, call).html;
 }
 
 /** Writes the two floors, each in a folder of its own under `dir`. */
@@ -90,7 +66,7 @@ async function writeMobileFloors(dir: string): Promise<Record<NativePlatform, st
   const floors = { android: join(dir, "mobile-android"), ios: join(dir, "mobile-ios") };
   for (const [platform, floor] of Object.entries(floors)) {
     await mkdir(floor, { recursive: true });
-    await writeFile(join(floor, "index.html"), handOffFloor(platform !== "android"));
+    await writeFile(join(floor, "index.html"), capacitorHandOffFloor(platform !== "android"));
   }
   return floors;
 }

@@ -19,6 +19,14 @@ export interface ProbeRecord {
 
 export const PROBE_GLOBAL = "__benchProbe";
 
+/** Page source that notes in `state.blankBuilt` when the blank page's element appears. */
+export const WATCH_BLANK_PAGE = `const watcher = new MutationObserver(() => {
+      if (!document.querySelector(".blank-page")) return;
+      state.blankBuilt = performance.now();
+      watcher.disconnect();
+    });
+    watcher.observe(document, { childList: true, subtree: true });`;
+
 /**
  * The init script. `binding` is the function the host exposed for the bridge: the probe wraps it
  * before the bridge takes hold of it, so it sees each call at the moment it leaves the page.
@@ -63,12 +71,7 @@ export function probeScript(options: { binding: string; watchBlank: boolean }): 
   }
 
   if (${options.watchBlank}) {
-    const watcher = new MutationObserver(() => {
-      if (!document.querySelector(".blank-page")) return;
-      state.blankBuilt = performance.now();
-      watcher.disconnect();
-    });
-    watcher.observe(document, { childList: true, subtree: true });
+    ${WATCH_BLANK_PAGE}
   }
 })();`;
 }
