@@ -18,6 +18,7 @@ import {
   checkSocketPaths,
   LockFolderError,
   lockFolder,
+  lockName,
   prepareLockFolder,
   socketPathLimit,
   tryLock,
@@ -128,6 +129,23 @@ onLinux("one lock per file, whoever takes it and however", () => {
 });
 
 onLinux("the lock folder", () => {
+  it("loses what a killed holder left on a file nobody locks again, at another process's first lock", async () => {
+    const folder = lockFolder(process.getuid?.() ?? 0);
+    const gone = join(dir, "gone.json");
+    const holder = await holdElsewhere(gone);
+    const key = `${await lockName(gone)}.`;
+    const left = readdirSync(folder).filter((name) => name.startsWith(key));
+    holder.child.kill("SIGKILL");
+    await holder.exited;
+    // A holder's ticket, which only a lock of the same file would look at again.
+    expect(left.length).toBeGreaterThan(0);
+
+    const other = writer(["write", join(dir, "other.json"), "startup.a", "1"]);
+    await other.exited;
+    expect(other.stdout().trim()).toBe("1");
+    expect(readdirSync(folder).filter((name) => left.includes(name))).toEqual([]);
+  }, 60_000);
+
   it("no other user can enter it, so none can take or hold a lock in it", async (context) => {
     if (!isRoot) return context.skip();
     const taken = await tryLock(join(dir, "preferences.json"));

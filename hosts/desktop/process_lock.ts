@@ -22,6 +22,7 @@ import { lstatSync, mkdirSync } from "node:fs";
 import { link, readdir, realpath, stat, unlink } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { basename, dirname, join } from "node:path";
+import { isRunning } from "./process_alive.mjs";
 import { delay } from "./timing.ts";
 import { followLinks } from "./write_file_atomic.ts";
 
@@ -126,6 +127,11 @@ function lockKey(identity: string): string {
   return createHash("sha256").update(identity).digest("hex").slice(0, KEY_LENGTH);
 }
 
+/** The name that the entries of the lock on `path` begin with in the lock folder (Unix). */
+export async function lockName(path: string): Promise<string> {
+  return lockKey(await fileIdentity(path));
+}
+
 /** Where locks are kept; a test may give a folder of its own. */
 export interface LockPlace {
   /** The lock folder (Unix); default `lockFolder` of this user. */
@@ -156,12 +162,37 @@ export async function lock(path: string, timeoutMs: number, place: LockPlace = {
 const TRY_WAIT_MS = 10_000;
 
 async function take(path: string, place: LockPlace, deadline: number | null) {
-  const key = lockKey(await fileIdentity(path));
+  const key = await lockName(path);
   if (process.platform === "win32") return takePipe(key, deadline);
   const uid = process.getuid?.() ?? 0;
   const folder = place.folder ?? lockFolder(uid);
   prepareLockFolder(folder, uid);
+  void sweepOnce(folder).catch(() => {});
   return takeTicket(folder, key, deadline);
+}
+
+const swept = new Set<string>();
+
+/**
+ * Once per process and folder, alongside its first lock: removes what dead contenders left under
+ * other files' keys (tickets, markers and their own sockets). A file's own are removed when its lock is next taken,
+ * but the lock of a file nobody writes any more is never taken again.
+ */
+async function sweepOnce(folder: string): Promise<void> {
+  if (swept.has(folder)) return;
+  swept.add(folder);
+  for (const name of await readdir(folder)) {
+    const rest = name.slice(KEY_LENGTH + 1);
+    // Only these names are ever given to a socket that listens already (see `listenAs`): one
+    // that refuses a connection is a dead owner's. A contender's own socket may not listen yet.
+    if (name[KEY_LENGTH] !== ".") continue;
+    if (rest.startsWith("c") || /^\d+$/.test(rest)) {
+      await isLive(join(folder, name));
+    } else if (rest.startsWith("s") && !isRunning(Number.parseInt(rest.slice(1), 10))) {
+      // Named after the process that made it, which alone ever makes or removes it.
+      await unlink(join(folder, name)).catch(() => {});
+    }
+  }
 }
 
 async function takeTicket(folder: string, key: string, deadline: number | null) {
