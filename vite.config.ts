@@ -60,9 +60,12 @@ const FIRST_PAGE_TEMPLATE = "first-page";
 /**
  * Puts the built script and style sheet into `index.html` itself, so that nothing has to be fetched
  * before the page can run, and writes the hashes of what it put there into `PAGE_HASHES_FILE`, from
- * which a host's content security policy allows exactly that script and style. Ahead of the script
- * go the first page's markup, made from the page's own components and kept inert in a template,
- * and the head start (`src/head_start.ts`), which shows that markup on a first launch only.
+ * which a host's content security policy allows exactly those scripts and style. Around them go
+ * the pieces of a first launch's first frame (`src/head_start.ts`), in the head the first page's
+ * markup, made from the page's own components and kept inert in a template, and the head start,
+ * which starts the first picture's fetch on a first launch and removes that template on any other;
+ * at the end of the body the page start, which wraps the script, shows the first page where its
+ * template is left and then holds the script back until that page's frame is drawn.
  */
 function inlinePageCode(standalone: boolean): Plugin {
   let root = ".";
@@ -90,7 +93,7 @@ function inlinePageCode(standalone: boolean): Plugin {
             (_, q, ref) => `url(${q}${posix.join(dirname(fileName), ref)}${q})`,
           );
         };
-        const { firstPage, start } = await firstPageParts(root, standalone);
+        const { firstPage, headStart, pageStart } = await firstPageParts(root, standalone);
         let body = "";
         page.source = text(page.source)
           .replace(/\s*<script type="module"[^>]*? src="([^"]+)"[^>]*><\/script>/g, (_, src) => {
@@ -98,12 +101,18 @@ function inlinePageCode(standalone: boolean): Plugin {
             // parser reaches it, right after the element it renders into, rather than after the
             // whole document. Its own scope keeps its names off `window`, and it stays strict, as
             // module code is.
-            const code = scriptText(`(()=>{"use strict";${take(src)}\n})()`);
-            hashes.scripts.push(sha256Source(start), sha256Source(code));
-            body += `<template id="${FIRST_PAGE_TEMPLATE}">${firstPage}</template><script>${start}</script><script>${code}</script>`;
+            const code = pageStart(`()=>{"use strict";${take(src)}\n}`);
+            hashes.scripts.push(sha256Source(headStart), sha256Source(code));
+            body += `<script>${code}</script>`;
             return "";
           })
           .replace(/\s*<\/body>/, (end) => body + end)
+          // After the head's metadata, before the style sheet: the first thing the page runs.
+          .replace(
+            /<\/title>/,
+            (end) =>
+              `${end}<template id="${FIRST_PAGE_TEMPLATE}">${firstPage}</template><script>${headStart}</script>`,
+          )
           .replace(/<link rel="stylesheet"[^>]*? href="([^"]+)"[^>]*>/g, (_, href) => {
             const css = take(href).replaceAll("</style", "<\\/style");
             hashes.styles.push(sha256Source(css));
@@ -121,14 +130,14 @@ function inlinePageCode(standalone: boolean): Plugin {
 
 /**
  * The first page's markup, rendered from the page's components by Vite's module runner (their
- * style is the page's own style sheet, so their style imports are left out here), and the head
- * start's script text: the functions of `src/head_start.ts` as written there, minified, called
- * with this build's names.
+ * style is the page's own style sheet, so their style imports are left out here), and the text of
+ * the head start's script and of the page start's around a given script: the functions of
+ * `src/head_start.ts` as written there, minified, called with this build's names.
  */
 async function firstPageParts(
   root: string,
   standalone: boolean,
-): Promise<{ firstPage: string; start: string }> {
+): Promise<{ firstPage: string; headStart: string; pageStart: (run: string) => string }> {
   const noStyle: Plugin = {
     name: "no-style",
     enforce: "pre",
@@ -145,19 +154,38 @@ async function firstPageParts(
     runnerImport<typeof import("./src/first_page.tsx")>("/src/first_page.tsx", inline),
     runnerImport<typeof import("./src/head_start.ts")>("/src/head_start.ts", inline),
   ]);
-  const args: Parameters<typeof head.headStart> = [
-    head.fetchPicture,
-    FIRST_PICTURE,
-    "app",
-    FIRST_PAGE_TEMPLATE,
-    GUIDE_SEEN_PERSISTED_KEY,
-    standalone ? null : BRIDGE_GLOBAL,
-  ];
-  const [fetch, ...names] = args;
-  const call = `(${head.headStart})(${[fetch, ...names.map((n) => JSON.stringify(n))].join()})`;
-  const { code, errors } = minifySync("head_start.js", call);
-  if (errors.length) throw new Error(`the head start does not minify: ${errors[0]?.message}`);
-  return { firstPage: markup.firstPageMarkup(), start: scriptText(code.trimEnd()) };
+  const literal = (value: string | null) => JSON.stringify(value);
+  const headStart = minifiedCall(head.headStart, [
+    String(head.fetchPicture),
+    literal(FIRST_PICTURE),
+    literal(FIRST_PAGE_TEMPLATE),
+    literal(GUIDE_SEEN_PERSISTED_KEY),
+    literal(standalone ? null : BRIDGE_GLOBAL),
+  ]);
+  // The page's script goes in as the last argument after minifying, where a name of no
+  // declaration holds its place (a minifier renames only what is declared).
+  const placeholder = "__pageScript__";
+  const [before, after, ...more] = minifiedCall(head.pageStart, [
+    literal("app"),
+    literal(FIRST_PAGE_TEMPLATE),
+    placeholder,
+  ]).split(placeholder);
+  if (after === undefined || more.length) {
+    throw new Error("the minified page start does not hold one place for the page's script");
+  }
+  return {
+    firstPage: markup.firstPageMarkup(),
+    headStart: scriptText(headStart),
+    pageStart: (run) => scriptText(before + run + after),
+  };
+}
+
+/** `(fn)(args…)` minified, each argument given as the source text of an expression. */
+function minifiedCall(fn: (...args: never[]) => void, args: string[]): string {
+  if (args.length !== fn.length) throw new Error(`${fn.name} takes ${fn.length} arguments`);
+  const { code, errors } = minifySync(`${fn.name}.js`, `(${fn})(${args.join()})`);
+  if (errors.length) throw new Error(`${fn.name} does not minify: ${errors[0]?.message}`);
+  return code.trimEnd();
 }
 
 /** `code` as it can stand inside a `<script>` element. */

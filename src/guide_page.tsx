@@ -16,7 +16,7 @@ export interface GuidePageState {
 const LAST_PAGE = GUIDE_PAGES.length - 1;
 
 /**
- * Starts fetching and decoding the picture the guide opens on, ahead of the guide's first render:
+ * Starts fetching the picture the guide opens on, ahead of the guide's first render:
  * called as soon as the launch is known to be a first launch, and never on a later one.
  */
 export function startFirstPicture(): void {

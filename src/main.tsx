@@ -14,8 +14,8 @@ import { SharedPreUtil } from "./shared_pre_util.ts";
  * @param root where the page renders; by default the document's `#app`, which the built page's
  *   script follows, so that neither the decision nor the first render waits for the rest of the
  *   document. On a first launch it may already hold the first page, put there by the build's
- *   head start: the guide then takes that markup over instead of building it again (and the
- *   page's start calls this once that page's picture has been drawn).
+ *   page start: the guide then takes that markup over instead of building it again (and the
+ *   page start runs the script once that page's picture is on its way to the screen).
  */
 export async function main(root?: Element): Promise<void> {
   await connectToHost();
@@ -25,7 +25,7 @@ export async function main(root?: Element): Promise<void> {
   console.log(SHARED_PRE_UTIL);
   if (first === null) {
     startFirstPicture();
-    // Takes over the first page where the head start put it, and builds what is not there.
+    // Takes over the first page where the page start put it, and builds what is not there.
     hydrate(<MyApp />, root ?? appRoot());
   } else if (isAndroid()) {
     // Not awaited: the host takes over, and the shell has no screen of its own.
