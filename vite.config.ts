@@ -101,7 +101,10 @@ function inlinePageCode(standalone: boolean): Plugin {
             // parser reaches it, right after the element it renders into, rather than after the
             // whole document. Its own scope keeps its names off `window`, and it stays strict, as
             // module code is.
-            const code = pageStart(`()=>{"use strict";${take(src)}\n}`);
+            // In parentheses, the function is compiled as the parser reaches it, as a script
+            // is, rather than parsed twice, once lightly now and in full when a later launch
+            // calls it at once.
+            const code = pageStart(`(function(){"use strict";${take(src)}\n})`);
             hashes.scripts.push(sha256Source(headStart), sha256Source(code));
             body += `<script>${code}</script>`;
             return "";

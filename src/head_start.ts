@@ -1,5 +1,5 @@
 /**
- * What a launch does before the page's script has even been compiled. The build writes these
+ * What a launch does before the page's script runs. The build writes these
  * functions into the document as their source text (see `vite.config.ts`), so they use nothing
  * but their parameters and the browser's globals; the page's own start calls `fetchPicture` too.
  */
@@ -57,12 +57,12 @@ export function headStart(
  * left the first page's template, a first launch's, it puts that markup into the page's root,
  * where it is drawn at once, and runs the script, which takes the markup over, only once the
  * picture has loaded and the frame that draws it has left the main thread: that frame waits for
- * none of the script, not even its compiling. On any other launch the script runs at once and
- * decides as ever.
+ * none of the script's running (its compiling is done while the picture is on its way). On any
+ * other launch the script runs at once and decides as ever.
  *
  * @param rootId the element the page renders into
  * @param pageId the first page's template
- * @param run the page's script, compiled when it is first called
+ * @param run the page's script
  */
 export function pageStart(rootId: string, pageId: string, run: () => void): void {
   const page = document.getElementById(pageId) as HTMLTemplateElement | null;
