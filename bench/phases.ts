@@ -48,6 +48,13 @@ export interface PhaseSpec {
  */
 export const FIRST_PICTURE_PAIRS = 45;
 
+/**
+ * The same with the CPU slowed, where each run's figure spreads about twice as far: 45 pairs left
+ * the median's interval at ±0.06 to ±0.10 against a margin of 0.10, and the verdict changed from
+ * one run to the next.
+ */
+export const SLOW_FIRST_PICTURE_PAIRS = 90;
+
 const START_FIGURES: FigureSpec[] = [
   { key: "firstPictureMs", label: "navigation start → first picture", unit: "ms" },
   { key: "fcpMs", label: "first contentful paint", unit: "ms" },
@@ -123,7 +130,7 @@ export function pagePhases(
       title: `first launch, CPU ${slow}x slower`,
       floorIs: "static page with the first picture",
       figures: START_FIGURES.slice(0, 4),
-      pairs: FIRST_PICTURE_PAIRS,
+      pairs: SLOW_FIRST_PICTURE_PAIRS,
       run: (side) => firstLaunch(setup(onSide(side, floors.picture), slow)),
     },
     {
