@@ -97,25 +97,24 @@ function inlinePageCode(standalone: boolean): Plugin {
         let body = "";
         page.source = text(page.source)
           .replace(/\s*<script type="module"[^>]*? src="([^"]+)"[^>]*><\/script>/g, (_, src) => {
-            // A classic script, not a module, at the end of the body: it runs as soon as the
-            // parser reaches it, right after the element it renders into, rather than after the
-            // whole document. Its own scope keeps its names off `window`, and it stays strict, as
+            // A classic script, not a module, at the end of the body, right after the element
+            // it renders into: the page start around it runs it as soon as the parser reaches
+            // it, rather than after the whole document, except on a first launch, where it
+            // waits for the first page's frame. As a function in parentheses it is compiled
+            // there and then, as a script is, rather than parsed twice, lightly now and in full
+            // when called. Its own scope keeps its names off `window`, and it stays strict, as
             // module code is.
-            // In parentheses, the function is compiled as the parser reaches it, as a script
-            // is, rather than parsed twice, once lightly now and in full when a later launch
-            // calls it at once.
             const code = pageStart(`(function(){"use strict";${take(src)}\n})`);
-            hashes.scripts.push(sha256Source(headStart), sha256Source(code));
+            hashes.scripts.push(sha256Source(code));
             body += `<script>${code}</script>`;
             return "";
           })
           .replace(/\s*<\/body>/, (end) => body + end)
           // After the head's metadata, before the style sheet: the first thing the page runs.
-          .replace(
-            /<\/title>/,
-            (end) =>
-              `${end}<template id="${FIRST_PAGE_TEMPLATE}">${firstPage}</template><script>${headStart}</script>`,
-          )
+          .replace(/<\/title>/, (end) => {
+            hashes.scripts.push(sha256Source(headStart));
+            return `${end}<template id="${FIRST_PAGE_TEMPLATE}">${firstPage}</template><script>${headStart}</script>`;
+          })
           .replace(/<link rel="stylesheet"[^>]*? href="([^"]+)"[^>]*>/g, (_, href) => {
             const css = take(href).replaceAll("</style", "<\\/style");
             hashes.styles.push(sha256Source(css));

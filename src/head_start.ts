@@ -1,7 +1,7 @@
 /**
- * What a launch does before the page's script runs. The build writes these
- * functions into the document as their source text (see `vite.config.ts`), so they use nothing
- * but their parameters and the browser's globals; the page's own start calls `fetchPicture` too.
+ * What a launch does before the page's script runs. The build writes these functions into the
+ * document as their source text (see `vite.config.ts`), so they use nothing but their parameters
+ * and the browser's globals; the page's own start calls `fetchPicture` too.
  */
 
 /** Starts fetching `picture` at high priority, ahead of any element that shows it. */
