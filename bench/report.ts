@@ -3,7 +3,7 @@ import { BUDGETS, type BudgetId, SLOW_PHONE_CPU_RATE } from "./budgets.ts";
 import type { ModuleShare } from "./build.ts";
 import type { BuildBytes } from "./bytes.ts";
 import type { FigureSpec, PhaseSpec, RunRecord } from "./phases.ts";
-import { medianInterval, medianRatio, pairRatios, type Spread, spread } from "./stats.ts";
+import { median, medianInterval, pairRatios, type Spread, spread } from "./stats.ts";
 
 export interface FigureSummary {
   key: string;
@@ -54,13 +54,16 @@ export function summarise(phase: PhaseSpec, records: RunRecord[]): PhaseSummary 
     id: phase.id,
     title: phase.title,
     floorIs: phase.floorIs,
-    figures: phase.figures.map((f) => ({
-      key: f.key,
-      shell: spread(side("shell", f.key)),
-      floor: spread(side("floor", f.key)),
-      ratio: medianRatio(side("shell", f.key), side("floor", f.key)),
-      interval: medianInterval(pairRatios(side("shell", f.key), side("floor", f.key))),
-    })),
+    figures: phase.figures.map((f) => {
+      const ratios = pairRatios(side("shell", f.key), side("floor", f.key));
+      return {
+        key: f.key,
+        shell: spread(side("shell", f.key)),
+        floor: spread(side("floor", f.key)),
+        ratio: median(ratios),
+        interval: medianInterval(ratios),
+      };
+    }),
     notes: [...notes.values()],
   };
 }

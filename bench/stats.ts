@@ -27,15 +27,10 @@ export function spread(values: readonly (number | null)[]): Spread {
 }
 
 /**
- * The median of a[i] / b[i] over the pairs where both sides have a value. Pairs are compared with
- * each other rather than medians with medians, so a slow stretch of the machine that hits both
- * sides of a pair cancels out.
+ * a[i] / b[i] for each pair where both sides have a value, whose median is the figure to compare:
+ * pairs are compared with each other rather than medians with medians, so a slow stretch of the
+ * machine that hits both sides of a pair cancels out.
  */
-export function medianRatio(a: readonly (number | null)[], b: readonly (number | null)[]): number {
-  return median(pairRatios(a, b));
-}
-
-/** a[i] / b[i] for each pair where both sides have a value. */
 export function pairRatios(a: readonly (number | null)[], b: readonly (number | null)[]): number[] {
   const ratios: number[] = [];
   for (let i = 0; i < Math.min(a.length, b.length); i++) {

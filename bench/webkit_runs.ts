@@ -9,9 +9,7 @@
  */
 import { pagePolicy } from "../hosts/desktop/page_files.ts";
 import { MemoryHost } from "../hosts/memory/memory_host.ts";
-import { BRIDGE_BINDING } from "../protocol/host.ts";
 import { FIRST_PICTURE } from "../src/guide_pictures.ts";
-import { trackCallsThrough } from "../tests/e2e/support/quiet.ts";
 import { loopbackBridgeScript, startLoopback } from "../tests/webkit/loopback_host.ts";
 import { findWebKit, startWebKit, type WebKitSession } from "../tests/webkit/webkit_session.ts";
 import type { FloorDirs } from "./floor_pages.ts";
@@ -56,11 +54,7 @@ export function webkitPhases(buildDir: string, floors: FloorDirs, against?: stri
     const loopback = await startLoopback({
       dir,
       contentSecurityPolicy: await pagePolicy(dir),
-      script: () =>
-        [
-          PROBE_SCRIPT,
-          loopbackBridgeScript(memory.bridgeScriptFor("ios"), trackCallsThrough(BRIDGE_BINDING)),
-        ].join("\n"),
+      script: () => [PROBE_SCRIPT, loopbackBridgeScript(memory.bridgeScriptFor("ios"))].join("\n"),
       onPost: (post) =>
         post.kind === "call" ? memory.dispatch(String(post.channel), String(post.call)) : null,
     });
