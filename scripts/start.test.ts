@@ -14,7 +14,6 @@ import {
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { isRunning } from "../hosts/desktop/process_alive.mjs";
 import { describeOnLinux } from "../hosts/desktop/test_support/system_needs.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -98,7 +97,7 @@ afterEach(() => {
   // test's project is signalled: the id of one that ended may already be another's.
   for (const line of stillRunning()) {
     const pid = Number(line.split(" ")[1]);
-    if (line.startsWith("orphaned") || !ofThisProject(pid)) continue;
+    if (line.startsWith("orphaned")) continue;
     try {
       process.kill(pid, "SIGKILL");
     } catch {
@@ -130,13 +129,12 @@ function start({ buildWaits = false, viaShell = false } = {}) {
   return { child, said, exited };
 }
 
-/** The processes the start ran (the build, the host) that still run. */
 /**
  * Whether `pid` is a running process of this test's project. Process ids come round again soon on
- * a busy machine, so a live id alone may be another program's.
+ * a busy machine, so a live id alone may be another program's; one that has ended has no command
+ * line to read.
  */
 function ofThisProject(pid: number): boolean {
-  if (!isRunning(pid)) return false;
   try {
     return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(project);
   } catch {
@@ -144,6 +142,7 @@ function ofThisProject(pid: number): boolean {
   }
 }
 
+/** The processes the start ran (the build, the host) that still run. */
 function stillRunning(): string[] {
   const pids = join(dir, "pids");
   const lines = existsSync(pids) ? readFileSync(pids, "utf8").trim().split("\n") : [];

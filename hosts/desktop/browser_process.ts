@@ -67,8 +67,6 @@ export class BrowserProcess {
     this.unstartable = new Promise<never>((_, fail) => {
       unstartable = fail;
     });
-    // Only a launch that is under way waits on it.
-    this.unstartable.catch(() => {});
     this.started = new Promise((done) => {
       found = done;
     });

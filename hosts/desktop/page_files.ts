@@ -135,8 +135,7 @@ export async function serveFolder(
   dir: string | PageSource,
   serving: FolderServing = {},
 ): Promise<void> {
-  const source: PageSource =
-    typeof dir === "string" ? (requestPath) => readPageFile(dir, requestPath) : dir;
+  const source = typeof dir === "string" ? folderSource(dir) : dir;
   await target.route(`${origin}/**`, async (route) => {
     const request = route.request();
     const headers = { ...serving.headers };
@@ -176,7 +175,12 @@ export async function serveFolder(
  * A build without that file gets the policy of one that loads its code from files.
  */
 export async function pagePolicy(root: string): Promise<string> {
-  return contentSecurityPolicy(await readPageHashes((path) => readPageFile(root, path)));
+  return contentSecurityPolicy(await readPageHashes(folderSource(root)));
+}
+
+/** The files of the folder `root`, read at each request. */
+function folderSource(root: string): PageSource {
+  return (path) => readPageFile(root, path);
 }
 
 async function readPageHashes(source: PageSource): Promise<PageHashes | null> {

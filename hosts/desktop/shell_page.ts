@@ -16,8 +16,8 @@ export interface ShellPageOptions {
   platform: string;
   /** The window's title whenever the page's own title is empty: the product's name. */
   windowTitle: string;
-  /** The build served on the shell's origin: its folder, or the build read once (`readBuild`). */
-  pageDir: string | PageSource;
+  /** The build served on the shell's origin, read once (`readBuild`). */
+  pageDir: PageSource;
   /** Answers one call from the shell: channel name and encoded call in, encoded reply out. */
   dispatch(channel: string, call: string): Promise<string>;
   /**

@@ -43,13 +43,17 @@ export async function writeFileAtomic(file: string, data: string): Promise<void>
   await syncDirectory(dir);
 }
 
-/** How long a replace waits for readers on Windows, which cannot replace a file open elsewhere. */
+/**
+ * How long a file operation waits on Windows while the file is held elsewhere: a replace while a
+ * reader has it open, a read while a replace is under way.
+ */
 const WINDOWS_REPLACE_WAIT_MS = 10_000;
 
 /**
- * Runs `step`, on Windows again and again while it fails because the file is open in this process
- * or another (EPERM, EACCES, EBUSY): a reader holds a file only while it reads it, and the
- * replace goes through once it has let go, as Windows-aware file libraries do.
+ * Runs `step`, on Windows again and again while it fails because the file is held in this process
+ * or another (EPERM, EACCES, EBUSY): a reader holds a file only while it reads it, and a replace
+ * only while it is under way, so the step goes through once the other has let go, as
+ * Windows-aware file libraries do.
  */
 export async function whileOpenElsewhere<T>(step: () => Promise<T>): Promise<T> {
   const deadline = Date.now() + WINDOWS_REPLACE_WAIT_MS;
