@@ -11,11 +11,10 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { buildSync } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { claimProfile } from "./profile_lock.ts";
+import { plainScript } from "./test_support/plain_script.ts";
 import { mountSmallDisk, type SmallDisk, smallDiskUnavailable } from "./test_support/small_disk.ts";
-import { sharedPipes } from "./test_support/system_needs.ts";
 
 let dataDir: string;
 let children: ChildProcess[] = [];
@@ -47,25 +46,6 @@ const CLAIMER = resolve(import.meta.dirname, "test_support/profile_claimer.ts");
 /** The unprivileged user "nobody". */
 const NOBODY = 65534;
 
-/**
- * The claimer and the code it runs, bundled into one script in the test's temporary folder, which
- * every user may enter: plain `node` runs it, without the checkout's loaders or packages.
- */
-function plainClaimer(): string {
-  const script = join(tempDir, "profile_claimer.mjs");
-  if (!existsSync(script)) {
-    buildSync({
-      entryPoints: [CLAIMER],
-      outfile: script,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      logLevel: "error",
-    });
-  }
-  return script;
-}
-
 /** Why `uid` cannot run this Node at all (such as Node in a private folder), or null. */
 function nodeUnusableBy(uid: number): string | null {
   const { status } = spawnSync(process.execPath, ["-e", ""], { uid, gid: uid });
@@ -80,11 +60,12 @@ interface Claim {
 /**
  * Claims the profile in another process, which holds its claim until it is killed. With `uid`, the
  * process runs as that user, from a plain script in the test's temporary folder (see
- * `plainClaimer`): the checkout may be in a folder only its owner can enter.
+ * `plainScript`).
  */
 async function claimElsewhere(dir: string, options: { uid?: number } = {}) {
   const { uid } = options;
-  const args = uid === undefined ? ["--import", "tsx", CLAIMER, dir] : [plainClaimer(), dir];
+  const args =
+    uid === undefined ? ["--import", "tsx", CLAIMER, dir] : [plainScript(CLAIMER, tempDir), dir];
   const child = spawn(process.execPath, args, {
     stdio: ["pipe", "pipe", "inherit"],
     ...(uid === undefined ? {} : { uid, gid: uid }),
@@ -103,28 +84,22 @@ async function claimElsewhere(dir: string, options: { uid?: number } = {}) {
   return { child, claim: JSON.parse(out) as Claim };
 }
 
-const pipesShared = await sharedPipes();
-if (pipesShared) console.log(`skipped: the cases where a claim must wait, as ${pipesShared}`);
-
 describe("claiming the browser profile", { timeout: 60_000 }, () => {
-  it.skipIf(pipesShared)(
-    "gives the first host the app's profile and a second one a temporary profile",
-    async () => {
-      const first = await claimProfile(dataDir);
-      expect(first).toMatchObject({ dir: profileDir(), temporary: false, reason: null });
+  it("gives the first host the app's profile and a second one a temporary profile", async () => {
+    const first = await claimProfile(dataDir);
+    expect(first).toMatchObject({ dir: profileDir(), temporary: false, reason: null });
 
-      const second = await claimProfile(dataDir);
-      expect(second.temporary).toBe(true);
-      expect(second.reason).toBe(`another instance is using ${profileDir()}`);
-      await second.release();
-      expect(existsSync(second.dir)).toBe(false);
+    const second = await claimProfile(dataDir);
+    expect(second.temporary).toBe(true);
+    expect(second.reason).toBe(`another instance is using ${profileDir()}`);
+    await second.release();
+    expect(existsSync(second.dir)).toBe(false);
 
-      await first.release();
-      expect((await claimProfile(dataDir)).temporary).toBe(false);
-    },
-  );
+    await first.release();
+    expect((await claimProfile(dataDir)).temporary).toBe(false);
+  });
 
-  it.skipIf(pipesShared)("no lock is left behind by a holder that was killed", async () => {
+  it("no lock is left behind by a holder that was killed", async () => {
     const holder = await claimElsewhere(dataDir);
     expect(holder.claim.temporary).toBe(false);
     expect((await claimProfile(dataDir)).temporary).toBe(true);
@@ -133,7 +108,7 @@ describe("claiming the browser profile", { timeout: 60_000 }, () => {
     expect((await claimProfile(dataDir)).temporary).toBe(false);
   });
 
-  it.skipIf(pipesShared).each([
+  it.each([
     ["a clean start", async () => {}],
     [
       "a holder killed just before",
@@ -188,6 +163,12 @@ describe("claiming the browser profile", { timeout: 60_000 }, () => {
   });
 });
 
+/** The reason for a temporary profile where the profile, or even its lock file, cannot be made. */
+const cannotBeWritten = (code: string) =>
+  new RegExp(
+    `^(${profileDir()} cannot be written|the lock on ${profileDir()} could not be taken \\(LockFileError: the lock file ${profileDir()}.lock cannot be opened) \\(Error: ${code}: `,
+  );
+
 describe("a data directory that cannot be written", { timeout: 60_000 }, () => {
   it.each(["full", "read-only"] as SmallDisk[])(
     "on a %s disk: a temporary profile, nothing left behind",
@@ -198,12 +179,11 @@ describe("a data directory that cannot be written", { timeout: 60_000 }, () => {
       const before = readdirSync(dataDir);
       const profile = await claimProfile(dataDir);
       expect(profile.temporary).toBe(true);
-      expect(profile.reason).toMatch(
-        new RegExp(`^${profileDir()}( cannot be written \\(Error: (ENOSPC|EROFS): )`),
-      );
+      expect(profile.reason).toMatch(cannotBeWritten("(ENOSPC|EROFS)"));
       expect(existsSync(profile.dir)).toBe(true);
       await profile.release();
-      expect(readdirSync(dataDir).filter((name) => name !== "browser-profile")).toEqual(before);
+      const kept = ["browser-profile", "browser-profile.lock"];
+      expect(readdirSync(dataDir).filter((name) => !kept.includes(name))).toEqual(before);
     },
   );
 
@@ -218,8 +198,6 @@ describe("a data directory that cannot be written", { timeout: 60_000 }, () => {
     if (unusable) return void console.log(`skipped: ${unusable}`);
     const { claim } = await claimElsewhere(dataDir, isRoot ? { uid: NOBODY } : {});
     expect(claim.temporary).toBe(true);
-    expect(claim.reason).toMatch(
-      new RegExp(`^${profileDir()} cannot be written \\(Error: EACCES: `),
-    );
+    expect(claim.reason).toMatch(cannotBeWritten("EACCES"));
   });
 });
