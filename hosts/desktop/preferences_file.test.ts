@@ -269,12 +269,8 @@ describe("writing the preferences file", () => {
       await storage(() => join(notADir, "preferences.json")).set("String", "startup.a", "1"),
     ).toBe(false);
     expect(lines).toHaveLength(1);
-    // Elsewhere the read fails, the path naming no folder; Windows says that it names nothing, so
-    // the read finds no file and the write fails.
     expect(lines[0]).toMatch(
-      process.platform === "win32"
-        ? /^Error saving preferences to disk: Error: ENOENT: .*plain-file[\\/]/
-        : /^Error saving preferences to disk: PreferencesFileError: the preferences file .*plain-file\/preferences.json cannot be read \(ENOTDIR: /,
+      /^Error saving preferences to disk: PreferencesFileError: the preferences file .*plain-file[\\/]preferences.json cannot be read \(ENOTDIR: .*plain-file is not a folder\)/,
     );
   });
 

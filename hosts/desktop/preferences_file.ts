@@ -81,11 +81,17 @@ async function resolvePlace(file: string): Promise<FilePlace> {
   if (!info.isDirectory()) {
     throw new PreferencesFileError(file, `cannot be read (ENOTDIR: ${folder} is not a folder)`);
   }
-  return { named: file, target: join(folder, basename(end)), folder, folderId: idOf(info) };
+  return { named: file, target: join(folder, basename(end)), folder, folderId: idOf(folder, info) };
 }
 
-function idOf(info: { dev: bigint; ino: bigint; birthtimeNs: bigint }): string {
-  // The birth time tells a folder from a later one that was given the same inode.
+/**
+ * A folder's identity: its device, inode and birth time (which tells it from a later folder that
+ * was given the same inode). On Windows, where a folder with an open file in it cannot be moved,
+ * its path serves: the numbers Windows gives a folder are not kept alike from one look to the next
+ * on every file system.
+ */
+function idOf(folder: string, info: { dev: bigint; ino: bigint; birthtimeNs: bigint }): string {
+  if (process.platform === "win32") return folder.toLowerCase();
   return `${info.dev}:${info.ino}:${info.birthtimeNs}`;
 }
 
@@ -211,7 +217,7 @@ async function isMissing(place: FilePlace): Promise<boolean> {
   const names = await readdir(place.folder).catch(() => null);
   if (names === null || names.includes(basename(place.target))) return false;
   const folder = await stat(place.folder, { bigint: true }).catch(() => null);
-  return folder !== null && idOf(folder) === place.folderId;
+  return folder !== null && idOf(place.folder, folder) === place.folderId;
 }
 
 function notRegularFile(file: string, info: Stats): void {

@@ -58,8 +58,11 @@ const closeFd = promisify(close);
 /** The longest pause between two tries while another holds the lock. */
 const LONGEST_PAUSE_MS = 32;
 
+/** How often a lock is taken again because its file was replaced meanwhile, before giving up. */
+const REPLACED_TRIES = 10;
+
 async function take(lockFile: string, deadline: number | null): Promise<HeldLock | null> {
-  for (;;) {
+  for (let replaced = 0; replaced < REPLACED_TRIES; replaced++) {
     const fd = await openLockFile(lockFile);
     try {
       // A wait polls, with pauses that grow to LONGEST_PAUSE_MS: the library's blocking wait
@@ -83,6 +86,9 @@ async function take(lockFile: string, deadline: number | null): Promise<HeldLock
     if (await isAt(fd, lockFile)) return held(fd);
     await closeFd(fd);
   }
+  throw new LockFileError(
+    `the lock file ${lockFile} was replaced each of the ${REPLACED_TRIES} times its lock was taken`,
+  );
 }
 
 /**
@@ -108,8 +114,9 @@ async function openLockFile(lockFile: string): Promise<number> {
   }
   const info = await statFd(fd);
   const uid = process.getuid?.();
+  const kind = info.isDirectory() ? "a directory" : info.isFIFO() ? "a FIFO" : "a device";
   const problem = !info.isFile()
-    ? `is ${info.isFIFO() ? "a FIFO" : "a device"}, not a regular file`
+    ? `is ${kind}, not a regular file`
     : uid !== undefined && info.uid !== uid
       ? `belongs to another user (uid ${info.uid})`
       : null;
@@ -124,8 +131,12 @@ function refusal(lockFile: string, problem: string): LockFileError {
   return new LockFileError(`the lock file ${lockFile} ${problem}; remove it, and it is made anew`);
 }
 
-/** Whether the file open at `fd` is the one at `path`. */
+/**
+ * Whether the file open at `fd` is the one at `path`. Always so on Windows, where a file that is
+ * open cannot be replaced, and a removed one keeps its name until its last holder closes it.
+ */
 async function isAt(fd: number, path: string): Promise<boolean> {
+  if (process.platform === "win32") return true;
   const [mine, there] = await Promise.all([
     statFd(fd, { bigint: true }),
     promisify(stat)(path, { bigint: true }).catch(() => null),

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { claimProfile } from "./profile_lock.ts";
+import { type BrowserProfile, claimProfile } from "./profile_lock.ts";
 import { plainScript } from "./test_support/plain_script.ts";
 import { mountSmallDisk, type SmallDisk, smallDiskUnavailable } from "./test_support/small_disk.ts";
 
@@ -29,7 +29,16 @@ beforeEach(() => {
   chmodSync(tempDir, 0o1777);
   process.env.TMPDIR = tempDir;
 });
-afterEach(() => {
+/** Claims made in this process, let go of after each test: Windows removes no folder with a file open in it. */
+let claims: BrowserProfile[] = [];
+async function claim(): Promise<BrowserProfile> {
+  const profile = await claimProfile(dataDir);
+  claims.push(profile);
+  return profile;
+}
+afterEach(async () => {
+  await Promise.all(claims.map((profile) => profile.release()));
+  claims = [];
   for (const child of children) child.kill("SIGKILL");
   children = [];
   unmount?.();
@@ -86,26 +95,26 @@ async function claimElsewhere(dir: string, options: { uid?: number } = {}) {
 
 describe("claiming the browser profile", { timeout: 60_000 }, () => {
   it("gives the first host the app's profile and a second one a temporary profile", async () => {
-    const first = await claimProfile(dataDir);
+    const first = await claim();
     expect(first).toMatchObject({ dir: profileDir(), temporary: false, reason: null });
 
-    const second = await claimProfile(dataDir);
+    const second = await claim();
     expect(second.temporary).toBe(true);
     expect(second.reason).toBe(`another instance is using ${profileDir()}`);
     await second.release();
     expect(existsSync(second.dir)).toBe(false);
 
     await first.release();
-    expect((await claimProfile(dataDir)).temporary).toBe(false);
+    expect((await claim()).temporary).toBe(false);
   });
 
   it("no lock is left behind by a holder that was killed", async () => {
     const holder = await claimElsewhere(dataDir);
     expect(holder.claim.temporary).toBe(false);
-    expect((await claimProfile(dataDir)).temporary).toBe(true);
+    expect((await claim()).temporary).toBe(true);
     holder.child.kill("SIGKILL");
     await once(holder.child, "exit");
-    expect((await claimProfile(dataDir)).temporary).toBe(false);
+    expect((await claim()).temporary).toBe(false);
   });
 
   it.each([
