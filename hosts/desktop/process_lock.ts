@@ -7,9 +7,9 @@
  * beside what it guards, where no other user can make, hold or remove it.
  */
 import { close, constants, fstat, open, stat } from "node:fs";
+import { createRequire } from "node:module";
 import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
-import { tryLock as tryLockFd, unlock } from "fs-native-extensions";
 
 export interface HeldLock {
   /** Lets go of the lock; later calls do nothing. */
@@ -51,6 +51,22 @@ export async function lock(lockFile: string, timeoutMs: number, what: string): P
   );
 }
 
+type FileLocks = typeof import("fs-native-extensions");
+let fileLocks: FileLocks | undefined;
+
+/**
+ * The library that makes the system's lock calls, loaded at the first lock: on a system it has no
+ * binary for, a lock fails with a line that says so, and the host still starts.
+ */
+function systemLocks(): FileLocks {
+  try {
+    fileLocks ??= createRequire(import.meta.url)("fs-native-extensions") as FileLocks;
+  } catch (error) {
+    throw new LockFileError(`the system's file lock cannot be used here (${String(error)})`);
+  }
+  return fileLocks;
+}
+
 const openFile = promisify(open);
 const statFd = promisify(fstat);
 const closeFd = promisify(close);
@@ -62,6 +78,7 @@ const LONGEST_PAUSE_MS = 32;
 const REPLACED_TRIES = 10;
 
 async function take(lockFile: string, deadline: number | null): Promise<HeldLock | null> {
+  const { tryLock: tryLockFd } = systemLocks();
   for (let replaced = 0; replaced < REPLACED_TRIES; replaced++) {
     const fd = await openLockFile(lockFile);
     try {
@@ -151,7 +168,7 @@ function held(fd: number): HeldLock {
       // Closing the file lets go of the lock too; the unlock says so first.
       released ??= (async () => {
         try {
-          unlock(fd);
+          systemLocks().unlock(fd);
         } finally {
           await closeFd(fd);
         }
