@@ -108,6 +108,7 @@ export async function buildPage({ root, outDir = "dist", stampFile, build, log =
       );
     }
   }
+  log("build: building the page");
   if (!(await build(next))) {
     removeBuild(next, log);
     return "failed";

@@ -111,6 +111,12 @@ export function setupMobile() {
   installNpmDependencies(MOBILE);
 }
 
+/** What the host's own files need to run, with no browser: Node, and the npm packages. */
+export function setupDependencies() {
+  checkNodeVersion(ROOT);
+  installNpmDependencies(ROOT);
+}
+
 /** @param {boolean} forTests */
 export function setup(forTests) {
   checkNodeVersion(ROOT);

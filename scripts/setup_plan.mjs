@@ -71,7 +71,7 @@ export function planSetup({ platform, env, isExecutable, debianPackages, isRoot,
       kind: "stop",
       lines: [
         `missing Debian packages: ${list}`,
-        `install them with:  sudo apt-get install ${list}`,
+        `install them with:  sudo apt-get update && sudo apt-get install ${list}`,
       ],
     };
   }

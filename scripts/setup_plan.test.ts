@@ -66,7 +66,7 @@ const cases: Case[] = [
       kind: "stop",
       lines: [
         "missing Debian packages: xvfb webkit2gtk-driver",
-        "install them with:  sudo apt-get install xvfb webkit2gtk-driver",
+        "install them with:  sudo apt-get update && sudo apt-get install xvfb webkit2gtk-driver",
       ],
     },
   },

@@ -19,8 +19,7 @@ export const QUIET_BROWSER_FLAGS = [
   "--no-first-run",
 ];
 
-/** A phone-like window, in CSS pixels. */
-export const DEFAULT_WINDOW_SIZE: WindowSize = { width: 390, height: 844 };
+export { DEFAULT_WINDOW_SIZE } from "./cli_options.mjs";
 
 export interface WindowSize {
   width: number;
