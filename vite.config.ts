@@ -231,6 +231,8 @@ export default defineConfig(({ command, mode }) => {
     test: {
       include: ["{src,ui,platform,protocol,hosts,scripts,tests}/**/*.test.{ts,tsx}"],
       environment: "node",
+      // Each skipped case in one line with its reason, and the run's count at the end.
+      reporters: ["default", "./tests/support/vitest_skips.ts"],
     },
   };
 });
