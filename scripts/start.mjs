@@ -118,7 +118,8 @@ try {
 }
 if (stopping) process.exit(128 + SIGNALS[stopping]);
 
-if (!settings.version) await build();
+// A folder the user named is served as it is: there is nothing to build.
+if (!settings.version && settings.pageDir === undefined) await build();
 
 /**
  * Builds the page. A host that another `npm start` runs may be serving dist/ right now: see
