@@ -53,13 +53,16 @@ export function tallyLines(runner: string, { ran, skipped }: Tally): string[] {
 }
 
 /**
- * Where `npm test`'s vitest run leaves its count for the Playwright run: named after the shell that
- * npm runs the test script's commands in, the parent of both, so that no other run's count is
- * taken for this one's. Null outside `npm test`.
+ * Where `npm test`'s vitest run leaves its count for the Playwright run, which comes after it in
+ * the same `npm test` (a failed vitest run stops `npm test` before it) and takes it away. Null
+ * outside `npm test`.
  */
 function handOver(): string | null {
   if (process.env.npm_lifecycle_event !== "test") return null;
-  return join(ROOT, "node_modules", ".cache", "startup-shell", `vitest-tally-${process.ppid}.json`);
+  return (
+    process.env.STARTUP_TEST_TALLY ||
+    join(ROOT, "node_modules", ".cache", "startup-shell", "vitest-tally.json")
+  );
 }
 
 export function leaveForPlaywright(tally: Tally): void {
