@@ -446,7 +446,7 @@ describe("the mobile hosts", () => {
     const defaultConfig = /defaultConfig \{([\s\S]*?)\n {4}\}/.exec(
       read("android/app/build.gradle"),
     )?.[1];
-    expect(defaultConfig).toMatch(/^\s*targetSdkVersion rootProject\.ext\.targetSdkVersion$/m);
+    expect(defaultConfig).toMatch(/^\s*targetSdk = rootProject\.ext\.targetSdkVersion$/m);
   });
 
   it("carries icons and splash screens of its own at every size, none the template's", async () => {
