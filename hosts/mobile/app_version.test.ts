@@ -60,6 +60,7 @@ function history(): string[] | null {
 }
 
 const commits = history();
+if (!commits) console.log("skipped: the build numbers' history, which needs a git checkout");
 
 describe("the apps' version and build number", () => {
   const now = numbering(
@@ -108,9 +109,3 @@ describe("the apps' version and build number", () => {
     ).toEqual([`${at}: build 100 after 101`, `${at}: version 0.2.0 with 0.1.1's build 100`]);
   });
 });
-
-// Outside a git checkout there is no history to read: one line saying so.
-it.skipIf(Boolean(commits))(
-  "the build numbers' history is not checked: not a git checkout",
-  () => {},
-);

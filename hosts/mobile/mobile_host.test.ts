@@ -119,9 +119,10 @@ function activityAttributes(manifestText: string): Map<string, Record<string, st
  * What, in the manifest and the Native plugin's Java, would leave a return to the app with other
  * than the one main content. Android's task rules: a launcher tap (or the recent apps) on an app
  * whose task exists brings that task forward as it was left, unless the launched activity's own
- * launch mode asks for its instance, which a finished shell no longer has.
+ * launch mode asks for its instance, which a finished shell no longer has, or the task was begun by
+ * another intent than the launcher's, when a new shell starts on top and has to finish at once.
  */
-function relaunchFaults(manifestText: string, pluginJava: string): string[] {
+function relaunchFaults(manifestText: string, pluginJava: string, shellJava: string): string[] {
   const activities = activityAttributes(manifestText);
   const shell = activities.get(".MainActivity") ?? {};
   const main = activities.get(".MainContentActivity") ?? {};
@@ -135,6 +136,10 @@ function relaunchFaults(manifestText: string, pluginJava: string): string[] {
   }
   if (shell.clearTaskOnLaunch === "true" || main.noHistory === "true") {
     faults.push("a return closes the main content");
+  }
+  // A task begun by another intent than the launcher's (a store's "Open") gets a new shell on top.
+  if (!/if \(!isTaskRoot\(\) && [^{]*CATEGORY_LAUNCHER\)\) \{\s*finish\(\);/.test(shellJava)) {
+    faults.push("a shell started over the main content opens another");
   }
   const start = pluginJava.indexOf("shell.startActivity(mainContent);");
   if (start < 0 || pluginJava.indexOf("shell.finish();", start) < 0) {
@@ -333,7 +338,8 @@ describe("the mobile hosts", () => {
 
   it("returns to the one main content: a launcher tap brings the task back as it was left", () => {
     const plugin = source("NativePlugin.java");
-    expect(relaunchFaults(manifest, plugin)).toEqual([]);
+    const shell = source("MainActivity.java");
+    expect(relaunchFaults(manifest, plugin, shell)).toEqual([]);
     const shellTag = activity(".MainActivity");
     const mainTag = activity(".MainContentActivity");
     const faulty: [string, string, string][] = [
@@ -364,8 +370,11 @@ describe("the mobile hosts", () => {
       ],
     ];
     for (const [changedManifest, changedPlugin, fault] of faulty) {
-      expect(relaunchFaults(changedManifest, changedPlugin)).toEqual([fault]);
+      expect(relaunchFaults(changedManifest, changedPlugin, shell)).toEqual([fault]);
     }
+    expect(relaunchFaults(manifest, plugin, shell.replace("finish();", ""))).toEqual([
+      "a shell started over the main content opens another",
+    ]);
   });
 
   it("opens a main content of the app's own on Android, saying what the desktop host's says", () => {

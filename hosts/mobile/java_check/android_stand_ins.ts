@@ -56,6 +56,8 @@ const DECLARED: Record<string, string> = {
     public final void runOnUiThread(Runnable action) { ${T} }
     public boolean isFinishing() { ${T} }
     public void finish() { ${T} }
+    public boolean isTaskRoot() { ${T} }
+    public android.content.Intent getIntent() { ${T} }
     public void startActivity(android.content.Intent intent) { ${T} }
 }`,
   "androidx.core.app.ComponentActivity":
@@ -68,7 +70,10 @@ const DECLARED: Record<string, string> = {
   "androidx.appcompat.app.AppCompatActivity":
     "public class AppCompatActivity extends androidx.fragment.app.FragmentActivity {}",
   "android.content.Intent": `public class Intent {
+    public static final String ACTION_MAIN = "android.intent.action.MAIN";
+    public static final String CATEGORY_LAUNCHER = "android.intent.category.LAUNCHER";
     public Intent() { ${T} }
+    public boolean hasCategory(String category) { ${T} }
     public Intent(String action) { ${T} }
     public Intent setPackage(String packageName) { ${T} }
     public String getAction() { ${T} }

@@ -49,6 +49,8 @@ const FAULTS = [
 ];
 
 const unavailable = javaCheckUnavailable();
+if (unavailable)
+  console.log(`skipped: the check of the Android app's Java, which needs ${unavailable}`);
 
 describe.skipIf(unavailable)(`the Android app's Java against Capacitor's classes (javac)`, () => {
   let work: string;
@@ -88,6 +90,3 @@ describe.skipIf(unavailable)(`the Android app's Java against Capacitor's classes
     });
   }, 120_000);
 });
-
-// Where the check cannot run: one line saying why.
-it.skipIf(!unavailable)(`the Android Java check is skipped here: ${unavailable}`, () => {});

@@ -24,10 +24,11 @@ export const ANDROID_JSON_JAR = "/usr/share/java/com.android.json.jar";
 /** Capacitor's Android sources in a hosts/mobile whose npm packages are installed. */
 export const CAPACITOR_JAVA = "node_modules/@capacitor/android/capacitor/src/main/java";
 
-/** Why the check cannot run on this system (no JDK, or no Android org.json); null when it can. */
+/** What the check needs and this system lacks (a JDK, Android's org.json); null when it can run. */
 export function javaCheckUnavailable(): string | null {
-  if (spawnSync("javac", ["-version"]).error) return "no javac on PATH";
-  if (!existsSync(ANDROID_JSON_JAR)) return `no ${ANDROID_JSON_JAR} (libandroid-json-java)`;
+  if (spawnSync("javac", ["-version"]).error) return "a JDK's javac on PATH";
+  if (!existsSync(ANDROID_JSON_JAR))
+    return `Android's org.json (${ANDROID_JSON_JAR}, libandroid-json-java)`;
   return null;
 }
 

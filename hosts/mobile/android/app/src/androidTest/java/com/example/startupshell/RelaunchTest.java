@@ -7,6 +7,7 @@ import static org.junit.Assert.assertTrue;
 import android.app.Activity;
 import android.app.Instrumentation;
 import android.content.Context;
+import android.content.Intent;
 import android.os.SystemClock;
 import androidx.test.ext.junit.runners.AndroidJUnit4;
 import androidx.test.platform.app.InstrumentationRegistry;
@@ -49,10 +50,29 @@ public class RelaunchTest {
     @Test
     public void homeThenTheIconReturnsToTheOneMainContent() throws IOException {
         launchFromLauncher(true);
-        for (int page = 1; page < 3; page++) {
-            device.swipe(device.getDisplayWidth() * 4 / 5, device.getDisplayHeight() / 2, device.getDisplayWidth() / 5, device.getDisplayHeight() / 2, 10);
+        walkFromTheGuideAndBack();
+    }
+
+    /** A first launch from an app store's or the installer's "Open", whose intent is not the launcher's. */
+    @Test
+    public void homeThenTheIconReturnsToTheOneMainContentAfterAnInstallersOpen() throws IOException {
+        Intent open = context.getPackageManager().getLaunchIntentForPackage(context.getPackageName());
+        assertNotNull(open);
+        context.startActivity(open.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_CLEAR_TASK));
+        walkFromTheGuideAndBack();
+    }
+
+    /** From the guide: to its last page and its button, Home, the icon, then Back. */
+    private void walkFromTheGuideAndBack() throws IOException {
+        await(() -> inStage(MainActivity.class, Stage.RESUMED), "the shell");
+        // Swipes until the button shows: those made before the page is ready move nothing.
+        UiObject2 button = null;
+        for (int swipe = 0; button == null && swipe < 8; swipe++) {
+            int width = device.getDisplayWidth();
+            int middle = device.getDisplayHeight() / 2;
+            device.swipe(width * 4 / 5, middle, width / 5, middle, 10);
+            button = device.wait(Until.findObject(By.text(GUIDE_BUTTON)), 2_000);
         }
-        UiObject2 button = device.wait(Until.findObject(By.text(GUIDE_BUTTON)), TIMEOUT_MS);
         assertNotNull("the guide's button on its last page", button);
         button.click();
         await(() -> alive(MainContentActivity.class) == 1 && alive(MainActivity.class) == 0, "the main content in place of the shell");
