@@ -11,7 +11,8 @@ export default defineConfig({
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),
   retries: 0,
-  reporter: [["list"]],
+  // Each skipped case in one line with its reason, and the run's count at the end.
+  reporter: [["list"], ["./tests/support/playwright_skips.ts"]],
   // What a test waits for comes late on a loaded machine, and later still from a real browser's
   // start, a real window or WebKit; waiting longer costs nothing when it comes on time.
   timeout: 60_000,

@@ -31,6 +31,12 @@ function applicationAssets(): Plugin {
   return {
     name: "application-assets",
     configureServer(server) {
+      // The page has no icon: the browser's own request for one gets an empty answer, not a 404
+      // in the console.
+      server.middlewares.use("/favicon.ico", (_req, res) => {
+        res.statusCode = 204;
+        res.end();
+      });
       server.middlewares.use(`/${ASSETS}`, (req, res, next) => {
         const name = decodeURIComponent((req.url ?? "/").split("?")[0]).slice(1);
         if (!listAssets().includes(name)) return next();
@@ -231,6 +237,8 @@ export default defineConfig(({ command, mode }) => {
     test: {
       include: ["{src,ui,platform,protocol,hosts,scripts,tests}/**/*.test.{ts,tsx}"],
       environment: "node",
+      // Each skipped case in one line with its reason, and the run's count at the end.
+      reporters: ["default", "./tests/support/vitest_skips.ts"],
     },
   };
 });

@@ -14,48 +14,77 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { basename, dirname, join, relative, sep } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { isRunning } from "../hosts/desktop/process_alive.mjs";
 
 /**
- * Folders that are not the page's inputs: what builds and tests write (the other targets' builds
- * too), the dependencies, and the mobile apps, which have a package of their own.
+ * What goes into the page's build: its document, its code and pictures, and what decides how they
+ * are built (Vite's configuration, the TypeScript settings it compiles with, the dependencies'
+ * versions, Vite's environment files). Only a change to one of these makes a new build.
  */
-const NOT_INPUTS = new Set([
-  ".git",
-  "dist-mobile",
-  "dist-browser",
-  "node_modules",
-  "test-results",
-  "playwright-report",
-  ".tmp",
-  join("bench", "results"),
-  join("hosts", "mobile"),
-]);
+export const PAGE_INPUTS = [
+  "index.html",
+  "vite.config.ts",
+  "tsconfig.json",
+  "package.json",
+  "package-lock.json",
+  "src",
+  "ui",
+  "platform",
+  "protocol",
+  "assets",
+  "public",
+];
+
+/** Files among those that no build reads: the unit tests beside the code. */
+const NOT_PAGE = /\.test\.[cm]?[jt]sx?$/;
+
+/** Vite's environment files: `.env`, `.env.local`, `.env.production`, … */
+const ENV_FILE = /^\.env(\..+)?$/;
 
 /**
- * A digest of every file the build could read: the project's files, apart from the folders above
- * and the build folders themselves. Any change to any of them makes a new build.
+ * The page's input files, relative to `root` with `/`, in a fixed order.
  * @param {string} root the project's folder
- * @param {string} outDir the build folder, relative to `root`
+ * @returns {string[]}
  */
-export function inputsDigest(root, outDir) {
-  const hash = createHash("sha256");
-  /** @param {string} dir */
-  const walk = (dir) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true }).sort(byName)) {
-      const path = join(dir, entry.name);
-      const name = relative(root, path);
-      if (NOT_INPUTS.has(name) || name === outDir || name.startsWith(`${outDir}.`)) continue;
-      if (entry.isDirectory()) walk(path);
-      else if (entry.isFile())
-        hash
-          .update(`${name.split(sep).join("/")}\0`)
-          .update(readFileSync(path))
-          .update("\0");
+export function pageInputs(root) {
+  /** @type {string[]} */
+  const files = [];
+  /** @param {string} name */
+  const add = (name) => {
+    let entries;
+    try {
+      entries = readdirSync(join(root, name), { withFileTypes: true });
+    } catch (error) {
+      const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+      if (code === "ENOTDIR") files.push(name);
+      else if (code !== "ENOENT") throw error;
+      return;
+    }
+    for (const entry of entries.sort(byName)) {
+      const path = `${name}/${entry.name}`;
+      if (entry.isDirectory()) add(path);
+      else if (entry.isFile() && !NOT_PAGE.test(entry.name)) files.push(path);
     }
   };
-  walk(root);
+  for (const name of PAGE_INPUTS) add(name);
+  for (const name of readdirSync(root).sort()) if (ENV_FILE.test(name)) files.push(name);
+  return files;
+}
+
+/**
+ * A digest of the page's input files, names and contents: any change to any of them makes a new
+ * build, and nothing else does.
+ * @param {string} root the project's folder
+ */
+export function inputsDigest(root) {
+  const hash = createHash("sha256");
+  for (const name of pageInputs(root)) {
+    hash
+      .update(`${name}\0`)
+      .update(readFileSync(join(root, ...name.split("/"))))
+      .update("\0");
+  }
   return hash.digest("hex");
 }
 
@@ -93,7 +122,7 @@ export class PageBuildError extends Error {
 export async function buildPage({ root, outDir = "dist", stampFile, build, log = () => {} }) {
   const target = join(root, outDir);
   removeLeftovers(target, log);
-  const digest = inputsDigest(root, outDir);
+  const digest = inputsDigest(root);
   if (existsSync(join(target, "index.html")) && readStamp(stampFile) === stampOf(digest, target)) {
     return "up to date";
   }
@@ -108,6 +137,7 @@ export async function buildPage({ root, outDir = "dist", stampFile, build, log =
       );
     }
   }
+  log("build: building the page");
   if (!(await build(next))) {
     removeBuild(next, log);
     return "failed";

@@ -11,10 +11,12 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { basename, join, relative, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { describeOnLinux } from "../hosts/desktop/test_support/system_needs.ts";
-import { buildPage } from "./page_build.mjs";
+import { buildPage, pageInputs } from "./page_build.mjs";
+
+const CHECKOUT = join(import.meta.dirname, "..");
 
 let root: string;
 let stampFile: string;
@@ -58,12 +60,22 @@ const deadPid = () => spawnSync(process.execPath, ["-e", ""]).pid as number;
 const run = (ok = true) => buildPage({ root, stampFile, build: fakeBuild(ok) });
 
 describe("the page build of npm start", () => {
-  it("skips a build of the same inputs, also when only test output or dependencies changed", async () => {
+  it("skips a build when only what is not the page changed: notes, tests, hosts, scripts, output", async () => {
     expect(await run()).toBe("built");
     expect(listed(join(root, "dist"))).toEqual(["index.html", "static"]);
-    mkdirSync(join(root, "test-results"));
-    writeFileSync(join(root, "test-results", "x.txt"), "noise");
-    writeFileSync(join(root, "node_modules", "dep.js"), "noise");
+    for (const [file, text] of [
+      ["notes.txt", "an untracked note"],
+      ["README.md", "# changed"],
+      ["src/main.test.ts", "a unit test beside the code"],
+      ["hosts/desktop/main.ts", "the host"],
+      ["scripts/start.mjs", "a script"],
+      ["tests/e2e/a.spec.ts", "a browser test"],
+      ["test-results/x.txt", "test output"],
+      ["node_modules/dep.js", "a dependency"],
+    ]) {
+      mkdirSync(join(root, file, ".."), { recursive: true });
+      writeFileSync(join(root, file), text);
+    }
     expect(await run()).toBe("up to date");
     expect(builds).toHaveLength(1);
   });
@@ -71,6 +83,16 @@ describe("the page build of npm start", () => {
   it.each([
     ["a source changes", () => writeFileSync(join(root, "src", "main.ts"), "2")],
     ["a file is added", () => writeFileSync(join(root, "src", "other.ts"), "")],
+    [
+      "a picture is added",
+      () => {
+        mkdirSync(join(root, "assets", "images"), { recursive: true });
+        writeFileSync(join(root, "assets", "images", "new.png"), "");
+      },
+    ],
+    ["Vite's configuration changes", () => writeFileSync(join(root, "vite.config.ts"), "x")],
+    ["the dependencies change", () => writeFileSync(join(root, "package-lock.json"), "{}")],
+    ["an environment file is added", () => writeFileSync(join(root, ".env.production"), "A=1")],
     ["dist/ was built by other means", () => writeFileSync(join(root, "dist", "index.html"), "x")],
     ["dist/ was removed", () => rmSync(join(root, "dist"), { recursive: true })],
   ])("builds again when %s", async (_, change) => {
@@ -170,4 +192,40 @@ console.log(status);`,
       isRoot ? ["dist", basename(leftover)] : ["dist"],
     );
   }, 60_000);
+});
+
+describe("the page's inputs", () => {
+  it("hold every file of the checkout that the desktop build reads", async () => {
+    const { build } = await import("vite");
+    const read = new Set<string>();
+    const outDir = mkdtempSync(join(tmpdir(), "page-inputs-"));
+    try {
+      await build({
+        root: CHECKOUT,
+        logLevel: "silent",
+        build: { outDir, write: false },
+        plugins: [
+          {
+            name: "record-inputs",
+            configResolved(config) {
+              for (const file of config.configFileDependencies) read.add(file);
+            },
+            load(id) {
+              if (!id.startsWith("\0")) read.add(id.split("?")[0] as string);
+              return null;
+            },
+          },
+        ],
+      });
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
+    const inputs = new Set(pageInputs(CHECKOUT));
+    const checkout = (file: string) => relative(CHECKOUT, file).split(sep).join("/");
+    const ofCheckout = [...read]
+      .map(checkout)
+      .filter((f) => !f.startsWith("..") && !f.startsWith("node_modules/"));
+    expect(ofCheckout.length).toBeGreaterThan(10);
+    expect(ofCheckout.filter((file) => !inputs.has(file))).toEqual([]);
+  }, 120_000);
 });

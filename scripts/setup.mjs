@@ -2,7 +2,8 @@
 // npm: checks the Node version, installs the Debian packages the browser side needs (or, on Windows,
 // macOS and other systems, finds an installed Chromium-family browser), then the npm dependencies.
 // Usage: node scripts/setup.mjs [test | mobile]
-//   test:   also what `npm test` needs
+//   test:   also what `npm test` needs, with the npm packages of hosts/mobile, whose Capacitor
+//           sources the checks of the native apps read (the CLI there is not run, so any Node does)
 //   mobile: what `npm run sync` in hosts/mobile needs instead: its Node version and the npm
 //           dependencies here and there (no browser)
 
@@ -111,6 +112,12 @@ export function setupMobile() {
   installNpmDependencies(MOBILE);
 }
 
+/** What the host's own files need to run, with no browser: Node, and the npm packages. */
+export function setupDependencies() {
+  checkNodeVersion(ROOT);
+  installNpmDependencies(ROOT);
+}
+
 /** @param {boolean} forTests */
 export function setup(forTests) {
   checkNodeVersion(ROOT);
@@ -134,6 +141,7 @@ export function setup(forTests) {
     run("apt-get", ["install", "-y", "-q", ...plan.packages], apt);
   }
   installNpmDependencies(ROOT);
+  if (forTests) installNpmDependencies(MOBILE);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {

@@ -11,10 +11,16 @@ import {
 export const START_PACKAGES = ["chromium", "fonts-noto-cjk"];
 
 /**
- * Debian packages `npm test` needs besides: a display for the headed window tests, and the WebDriver
- * server of the WebKit run.
+ * Debian packages `npm test` needs besides: a display for the headed window tests, the WebDriver
+ * server of the WebKit run, and for the check of the Android app's Java a JDK with Android's
+ * org.json.
  */
-export const TEST_PACKAGES = ["xvfb", "webkit2gtk-driver"];
+export const TEST_PACKAGES = [
+  "xvfb",
+  "webkit2gtk-driver",
+  "default-jdk-headless",
+  "libandroid-json-java",
+];
 
 /**
  * @typedef {object} SystemFacts
@@ -71,7 +77,7 @@ export function planSetup({ platform, env, isExecutable, debianPackages, isRoot,
       kind: "stop",
       lines: [
         `missing Debian packages: ${list}`,
-        `install them with:  sudo apt-get install ${list}`,
+        `install them with:  sudo apt-get update && sudo apt-get install ${list}`,
       ],
     };
   }

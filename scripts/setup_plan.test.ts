@@ -2,11 +2,11 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { noBrowserMessage } from "../hosts/desktop/browser_lookup.mjs";
-import { meetsRange, nodeVersionProblem, planSetup } from "./setup_plan.mjs";
+import { meetsRange, nodeVersionProblem, planSetup, TEST_PACKAGES } from "./setup_plan.mjs";
 
 const ROOT = join(import.meta.dirname, "..");
 
-const DEBIAN_ALL = ["chromium", "fonts-noto-cjk", "xvfb", "webkit2gtk-driver"];
+const DEBIAN_ALL = ["chromium", "fonts-noto-cjk", ...TEST_PACKAGES];
 const WINDOWS_ENV = {
   PATH: "C:\\Windows\\system32;C:\\Windows",
   LOCALAPPDATA: "C:\\Users\\ada\\AppData\\Local",
@@ -55,7 +55,7 @@ const cases: Case[] = [
     debian: ["chromium"],
     isRoot: true,
     forTests: true,
-    plan: { kind: "apt-get", packages: ["fonts-noto-cjk", "xvfb", "webkit2gtk-driver"] },
+    plan: { kind: "apt-get", packages: ["fonts-noto-cjk", ...TEST_PACKAGES] },
   },
   {
     name: "Debian as a user stops with the line to run",
@@ -65,8 +65,8 @@ const cases: Case[] = [
     plan: {
       kind: "stop",
       lines: [
-        "missing Debian packages: xvfb webkit2gtk-driver",
-        "install them with:  sudo apt-get install xvfb webkit2gtk-driver",
+        `missing Debian packages: ${TEST_PACKAGES.join(" ")}`,
+        `install them with:  sudo apt-get update && sudo apt-get install ${TEST_PACKAGES.join(" ")}`,
       ],
     },
   },

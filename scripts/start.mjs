@@ -7,9 +7,10 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseHostArgs, USAGE, UsageError } from "../hosts/desktop/cli_options.mjs";
 import { isRunning } from "../hosts/desktop/process_alive.mjs";
 import { buildPage, PageBuildError } from "./page_build.mjs";
-import { setup } from "./setup.mjs";
+import { setup, setupDependencies } from "./setup.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 /** @type {Record<string, number>} */
@@ -90,18 +91,35 @@ function runChild(args) {
   });
 }
 
+const hostArgs = process.argv.slice(2);
+
+// A bad option and the help are answered at once, before the set-up and the build; the version
+// needs the host's own files, so only the npm dependencies.
+/** @type {import("../hosts/desktop/cli_options.mjs").HostSettings} */
+let settings;
 try {
-  setup(false);
+  settings = parseHostArgs(hostArgs);
+} catch (error) {
+  if (!(error instanceof UsageError)) throw error;
+  process.stderr.write(`host: ${error.message}\n\n${USAGE}\n`);
+  process.exit(2);
+}
+if (settings.help) {
+  process.stdout.write(`${USAGE}\n`);
+  process.exit(0);
+}
+
+try {
+  if (settings.version) setupDependencies();
+  else setup(false);
 } catch (error) {
   process.stderr.write(`setup: ${error instanceof Error ? error.message : error}\n`);
   process.exit(1);
 }
 if (stopping) process.exit(128 + SIGNALS[stopping]);
 
-const hostArgs = process.argv.slice(2);
-
-// The help and the version come from the host's command line alone, with no page to build.
-if (!hostArgs.some((arg) => ["-h", "--help", "--version"].includes(arg))) await build();
+// A folder the user named is served as it is: there is nothing to build.
+if (!settings.version && settings.pageDir === undefined) await build();
 
 /**
  * Builds the page. A host that another `npm start` runs may be serving dist/ right now: see

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { once } from "node:events";
 import {
   copyFileSync,
@@ -13,7 +13,8 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { describeOnLinux } from "../hosts/desktop/test_support/system_needs.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -34,6 +35,7 @@ function makeProject(dir: string): string {
     "scripts/setup_plan.mjs",
     "hosts/desktop/process_alive.mjs",
     "hosts/desktop/browser_lookup.mjs",
+    "hosts/desktop/cli_options.mjs",
   ]) {
     mkdirSync(join(project, file, ".."), { recursive: true });
     copyFileSync(join(ROOT, file), join(project, file));
@@ -205,4 +207,30 @@ describeOnLinux("POSIX signals and a POSIX shell")("npm start's script and signa
     ]);
     expect(await untilGone()).toEqual([]);
   }, 60_000);
+});
+
+describe("npm start's answers that need no set-up", () => {
+  // A browser setting that names nothing stops the set-up at once: these answers come before it.
+  const env = { ...process.env, STARTUP_BROWSER: join(tmpdir(), "no-such-browser") };
+  it.each([
+    [["--nope"], 2, "", /^host: Unknown option '--nope'[\s\S]*Usage: npm start/],
+    [["--window-size", "wide"], 2, "", /^host: --window-size takes WIDTHxHEIGHT/],
+    [["--help"], 0, "Usage: npm start -- [options]", /^$/],
+    [["--version"], 0, "Startup Shell 0.1.0", /^$/],
+  ])(
+    "%j: status %i at once, without the set-up or a build",
+    async (args, status, out, err) => {
+      const run = promisify(execFile)(
+        process.execPath,
+        [join(ROOT, "scripts", "start.mjs"), ...args],
+        {
+          env,
+        },
+      );
+      const { code = 0, stdout, stderr } = await run.catch((failed) => failed);
+      expect({ code, stderr }).toMatchObject({ code: status, stderr: expect.stringMatching(err) });
+      expect(stdout).toContain(out);
+    },
+    60_000,
+  );
 });

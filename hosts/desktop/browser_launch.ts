@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { describeError } from "../../protocol/describe_error.ts";
-import { BrowserProcess } from "./browser_process.ts";
+import { BrowserProcess, describeEnd } from "./browser_process.ts";
 import type { Environment } from "./data_dir.ts";
 import { delay } from "./timing.ts";
 
@@ -19,8 +19,7 @@ export const QUIET_BROWSER_FLAGS = [
   "--no-first-run",
 ];
 
-/** A phone-like window, in CSS pixels. */
-export const DEFAULT_WINDOW_SIZE: WindowSize = { width: 390, height: 844 };
+export { DEFAULT_WINDOW_SIZE } from "./cli_options.mjs";
 
 export interface WindowSize {
   width: number;
@@ -97,14 +96,24 @@ export async function launchBrowser(
     );
     return { context, process: browser };
   } catch (error) {
+    // The driver tells only that the browser went away: whether it ended by itself, and how, is
+    // the process's to tell, a moment later at most.
+    const ended = launch.signal?.aborted
+      ? null
+      : await Promise.race([browser.ended, delay(500).then(() => null)]);
     browser.kill();
     browser.forget();
     await Promise.race([browser.ended, delay(2_000)]);
     if (launch.signal?.aborted) throw new Error("stopped while the browser was starting");
+    const endedItself = ended && (ended.code !== null || ended.signal !== null) ? ended : null;
     throw (
       displayFailure(error, headless, env) ??
       new Error(
-        `could not start the browser at ${launch.browserPath}: ${launchFailure(error, launch.timeoutMs)}`,
+        `could not start the browser at ${launch.browserPath}: ${
+          endedItself
+            ? `it ended as it started (${describeEnd(endedItself)})`
+            : launchFailure(error, launch.timeoutMs)
+        }`,
       )
     );
   }

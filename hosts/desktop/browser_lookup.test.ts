@@ -1,7 +1,8 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
+import { need, skipUnless } from "../../tests/support/skips.ts";
 import { isExecutable } from "./browser_lookup.mjs";
 
 const dir = mkdtempSync(join(tmpdir(), "browser-lookup-"));
@@ -40,8 +41,11 @@ it.each<Row>([
 ])("on Windows, $name is a program: $program", check);
 
 // Other systems run a file by the permission to run it, which Windows does not have.
-it.skipIf(process.platform === "win32").each<Row>([
-  { platform: "linux", name: "chromium", mode: 0o755, program: true },
-  { platform: "linux", name: "readable", mode: 0o644, program: false },
-  { platform: "linux", name: "folder", mode: "folder", program: false },
-])("on Linux, $name (mode $mode) is a program: $program", check);
+const noModes = process.platform === "win32" ? need("file modes", "Windows has none") : null;
+describe("file modes", skipUnless(noModes), () => {
+  it.each<Row>([
+    { platform: "linux", name: "chromium", mode: 0o755, program: true },
+    { platform: "linux", name: "readable", mode: 0o644, program: false },
+    { platform: "linux", name: "folder", mode: "folder", program: false },
+  ])("on Linux, $name (mode $mode) is a program: $program", check);
+});

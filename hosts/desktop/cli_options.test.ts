@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseHostArgs, UsageError } from "./cli_options.ts";
+import { parseHostArgs, UsageError } from "./cli_options.mjs";
 
 describe("the host's command line", () => {
   it("defaults to a phone-sized window and nothing else", () => {

@@ -10,7 +10,7 @@ import packageJson from "../../package.json" with { type: "json" };
 import { describeError } from "../../protocol/describe_error.ts";
 import { APP_IDENTITY } from "./app_identity.ts";
 import { BROWSER_SETTING, findBrowser, noBrowserMessage } from "./browser_lookup.mjs";
-import { parseHostArgs, USAGE, UsageError } from "./cli_options.ts";
+import { parseHostArgs, USAGE, UsageError } from "./cli_options.mjs";
 import { startDesktopHost, writeLine } from "./desktop_host.ts";
 
 const SIGNALS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
@@ -71,7 +71,6 @@ async function run(): Promise<number> {
       else starting.abort();
     });
   }
-  if (headless) stderr("host: running headless; stop it with Ctrl+C");
   try {
     host = await startDesktopHost({
       browserPath,
@@ -91,6 +90,12 @@ async function run(): Promise<number> {
     return stopStatus ?? 1;
   }
   if (stopStatus !== undefined) void host.close(stopStatus);
+  else
+    stderr(
+      headless
+        ? "host: running headless; stop it with Ctrl+C"
+        : "host: the window is open; close it or press Ctrl+C to stop",
+    );
   return host.exited;
 }
 

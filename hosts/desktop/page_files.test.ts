@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { skipUnless } from "../../tests/support/skips.ts";
 import { type PageSource, readBuild, readPageFile } from "./page_files.ts";
 import { noSymbolicLinks } from "./test_support/system_needs.ts";
 
@@ -14,7 +15,6 @@ import { noSymbolicLinks } from "./test_support/system_needs.ts";
 let root: string;
 let dist: string;
 const noLinks = noSymbolicLinks();
-if (noLinks) console.log(`skipped: the cases with symbolic links, as ${noLinks}`);
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), "page-files-"));
   dist = join(root, "dist");
@@ -64,8 +64,9 @@ describe.each(sources)("serving %s", (_, source) => {
     expect(await (await source())(path)).toBeNull();
   });
 
-  it.skipIf(noLinks)(
+  it(
     "a link to a file inside is served; links out of the folder are not",
+    skipUnless(noLinks),
     async () => {
       const serve = await source();
       const inside = await serve("/inside.txt");

@@ -15,8 +15,9 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type TestContext } from "vitest";
 import type { PrefKind, PrefValue } from "../../protocol/index.ts";
+import { need, skipUnless } from "../../tests/support/skips.ts";
 import { DataDirError } from "./data_dir.ts";
 import {
   FilePreferenceStorage,
@@ -73,7 +74,6 @@ function writer(...args: string[]) {
 
 const isRoot = process.getuid?.() === 0;
 const noLinks = noSymbolicLinks();
-if (noLinks) console.log(`skipped: the cases with symbolic links, as ${noLinks}`);
 
 describe("reading the preferences file", () => {
   it.each([
@@ -143,8 +143,9 @@ describe("reading the preferences file", () => {
     expect(await readPreferencesFile(file)).toEqual({ "startup.x": JSON.parse(deep) });
   });
 
-  it.skipIf(noLinks)(
+  it(
     "a file that cannot be read fails, naming it and the system's error",
+    skipUnless(noLinks),
     async () => {
       symlinkSync(file, file); // a link to itself: ELOOP, for root too
       await expect(readPreferencesFile(file)).rejects.toThrow(
@@ -168,8 +169,8 @@ describe("a preferences file that is not a regular file", () => {
     kind: string;
     root: boolean;
   }
-  const neitherReadNorReplaced = async (row: Row) => {
-    if (row.root && !isRoot) return; // only root can make a device node
+  const neitherReadNorReplaced = async (row: Row, context: TestContext) => {
+    if (row.root && !isRoot) context.skip(need("root", "only root can make a device node"));
     row.make(file);
     const before = lstatSync(file);
     const problem = `the preferences file ${file} is ${row.kind}, not a regular file`;
@@ -181,12 +182,12 @@ describe("a preferences file that is not a regular file", () => {
     expect(statSync(file).isFile()).toBe(false);
   };
   const directory = { make: (path: string) => mkdirSync(path), kind: "a directory", root: false };
-  it.each<Row>([{ case: "a directory", ...directory }])(
+  it.for<Row>([{ case: "a directory", ...directory }])(
     "$case is neither read nor replaced, and the error names it",
     neitherReadNorReplaced,
   );
   describeOnLinux("FIFOs and device nodes, made with mkfifo and mknod")("special files", () => {
-    it.each<Row>([
+    it.for<Row>([
       { case: "a FIFO", make: fifo, kind: "a FIFO", root: false },
       { case: "a link to a FIFO", make: linkTo(fifo), kind: "a FIFO", root: false },
       { case: "a device", make: device, kind: "a character device", root: true },
@@ -320,8 +321,9 @@ describe("writing the preferences file", () => {
     expect(readdirSync(dir).sort()).toEqual(["preferences.json", "preferences.json.lock"]);
   }, 60_000);
 
-  it.skipIf(noLinks)(
+  it(
     "keeps the file's permissions and writes through a symbolic link to a regular file",
+    skipUnless(noLinks),
     async () => {
       const target = join(dir, "real.json");
       writeFileSync(target, "{}");
@@ -335,8 +337,9 @@ describe("writing the preferences file", () => {
     },
   );
 
-  it.skipIf(noLinks)(
+  it(
     "writes through a dangling link by making the file it names, as editors do",
+    skipUnless(noLinks),
     async () => {
       mkdirSync(join(dir, "synced"));
       symlinkSync("synced/missing.json", file);
@@ -447,50 +450,47 @@ type Written = { ok: number; last: number | null };
 describeOnLinux("renames of links and folders while other processes write")(
   "a path that leads elsewhere during writes",
   () => {
-    it.skipIf(noLinks)(
-      "a link re-pointed between two files: every write lands whole in one of them, and neither gets the other's members",
-      async () => {
-        const [a, b] = [join(dir, "a.json"), join(dir, "b.json")];
-        writeFileSync(a, '{"startup.onlyA":"a"}');
-        writeFileSync(b, '{"startup.onlyB":"b"}');
-        symlinkSync(a, file);
-        const writers = [0, 1, 2].map((n) => writer("write", file, `startup.w${n}`, "150"));
-        const seen = { [a]: new Map<string, number>(), [b]: new Map<string, number>() };
-        const look = () => {
-          for (const [path, own, other] of [
-            [a, "startup.onlyA", "startup.onlyB"],
-            [b, "startup.onlyB", "startup.onlyA"],
-          ] as const) {
-            const object = objectIn(path) as Record<string, number>;
-            expect(object).toHaveProperty(own);
-            expect(object).not.toHaveProperty(other);
-            for (const n of [0, 1, 2]) {
-              // A write never takes a value back: none of them read one file and wrote another.
-              const value = object[`startup.w${n}`] ?? -1;
-              expect(value).toBeGreaterThanOrEqual(seen[path].get(`${n}`) ?? -1);
-              seen[path].set(`${n}`, value);
-            }
+    it("a link re-pointed between two files: every write lands whole in one of them, and neither gets the other's members", {
+      ...skipUnless(noLinks),
+      timeout: 120_000,
+    }, async () => {
+      const [a, b] = [join(dir, "a.json"), join(dir, "b.json")];
+      writeFileSync(a, '{"startup.onlyA":"a"}');
+      writeFileSync(b, '{"startup.onlyB":"b"}');
+      symlinkSync(a, file);
+      const writers = [0, 1, 2].map((n) => writer("write", file, `startup.w${n}`, "150"));
+      const seen = { [a]: new Map<string, number>(), [b]: new Map<string, number>() };
+      const look = () => {
+        for (const [path, own, other] of [
+          [a, "startup.onlyA", "startup.onlyB"],
+          [b, "startup.onlyB", "startup.onlyA"],
+        ] as const) {
+          const object = objectIn(path) as Record<string, number>;
+          expect(object).toHaveProperty(own);
+          expect(object).not.toHaveProperty(other);
+          for (const n of [0, 1, 2]) {
+            // A write never takes a value back: none of them read one file and wrote another.
+            const value = object[`startup.w${n}`] ?? -1;
+            expect(value).toBeGreaterThanOrEqual(seen[path].get(`${n}`) ?? -1);
+            seen[path].set(`${n}`, value);
           }
-        };
-        let toA = false;
-        await meanwhile(Promise.all(writers.map((w) => w.exited)), () => {
-          toA = !toA;
-          symlinkSync(toA ? a : b, `${file}.next`);
-          renameSync(`${file}.next`, file);
-          look();
-        });
-        look();
-        for (const [n, w] of writers.entries()) {
-          const { ok, last } = JSON.parse(w.stdout()) as Written;
-          expect(ok).toBeGreaterThan(0);
-          const kept = [objectIn(a), objectIn(b)].map(
-            (o) => (o?.[`startup.w${n}`] as number) ?? -1,
-          );
-          expect(Math.max(...kept)).toBe(last);
         }
-      },
-      120_000,
-    );
+      };
+      let toA = false;
+      await meanwhile(Promise.all(writers.map((w) => w.exited)), () => {
+        toA = !toA;
+        symlinkSync(toA ? a : b, `${file}.next`);
+        renameSync(`${file}.next`, file);
+        look();
+      });
+      look();
+      for (const [n, w] of writers.entries()) {
+        const { ok, last } = JSON.parse(w.stdout()) as Written;
+        expect(ok).toBeGreaterThan(0);
+        const kept = [objectIn(a), objectIn(b)].map((o) => (o?.[`startup.w${n}`] as number) ?? -1);
+        expect(Math.max(...kept)).toBe(last);
+      }
+    });
 
     it("the folder moved away and back: no member is lost, and no write is taken for done that was not", async () => {
       const folder = join(dir, "data");

@@ -15,6 +15,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { need, needRoot, skipUnless } from "../../tests/support/skips.ts";
 import { APP_IDENTITY } from "./app_identity.ts";
 import { FilePreferenceStorage } from "./preferences_file.ts";
 import { lockFileFor, tryLock } from "./process_lock.ts";
@@ -84,27 +85,37 @@ describe("the system's lock", () => {
 const onLinux = describeOnLinux("network namespaces, SIGSTOP and Unix users");
 
 onLinux("one lock per file, whoever takes it and however", () => {
-  it("is the same lock through a symbolic link to the folder and from another network namespace", async () => {
+  /** Holds the lock through a linked folder, after `prefix`, and checks that it is the file's. */
+  async function sameLockThroughLink(prefix: string[]) {
     symlinkSync(dir, join(dir, "linked"));
-    const unshare = isRoot && spawnSync("unshare", ["-n", "true"]).status === 0;
-    if (!unshare) console.log("skipped the network namespace: unshare -n needs root");
-    const holder = await holdElsewhere(join(dir, "linked", "preferences.json"), {
-      prefix: unshare ? ["unshare", "-n"] : [],
-    });
+    const holder = await holdElsewhere(join(dir, "linked", "preferences.json"), { prefix });
     expect(await tryLock(lockFileFor(file))).toBeNull();
     holder.child.kill("SIGKILL");
     await holder.exited;
     const taken = await tryLock(lockFileFor(file));
     expect(taken).not.toBeNull();
     await taken?.release();
-  }, 120_000);
+  }
+
+  it(
+    "is the same lock through a symbolic link to the folder",
+    () => sameLockThroughLink([]),
+    60_000,
+  );
+
+  const noUnshare =
+    isRoot && spawnSync("unshare", ["-n", "true"]).status === 0
+      ? null
+      : need("root", "unshare -n makes another network namespace");
+  it(
+    "is the same lock from another network namespace",
+    { ...skipUnless(noUnshare), timeout: 60_000 },
+    () => sameLockThroughLink(["unshare", "-n"]),
+  );
 
   it("is the same lock for another Node version", async (context) => {
     const node = otherNode();
-    if (typeof node !== "string") {
-      console.log(`skipped: ${node.reason}`);
-      return context.skip();
-    }
+    if (typeof node !== "string") return context.skip(node.reason);
     const holder = await holdElsewhere(file, { node });
     expect(await tryLock(lockFileFor(file))).toBeNull();
     holder.child.kill("SIGKILL");
@@ -164,7 +175,6 @@ onLinux("one lock per file, whoever takes it and however", () => {
 });
 
 const noLinks = noSymbolicLinks();
-if (noLinks) console.log(`skipped: the lock files that are links, as ${noLinks}`);
 
 describe("the lock file", () => {
   it("is made beside the file it guards, mode 600, and stays for the next write", async () => {
@@ -221,10 +231,14 @@ describe("the lock file", () => {
       unix: true,
     },
   ];
-  it.each(squatters)(
+  it.for(squatters)(
     "$case there fails the write at once, in one line, and changes nothing",
-    async (squatter) => {
-      if ((squatter.links && noLinks) || (squatter.unix && process.platform === "win32")) return;
+    { timeout: 20_000 },
+    async (squatter, context) => {
+      if (squatter.links && noLinks) context.skip(noLinks);
+      if (squatter.unix && process.platform === "win32") {
+        context.skip(need("Unix", "Windows makes no FIFOs and no Unix sockets"));
+      }
       writeFileSync(file, '{"startup.first":"1"}');
       await squatter.make(lockFileFor(file));
       const lines: string[] = [];
@@ -240,11 +254,11 @@ describe("the lock file", () => {
       ]);
       expect(readFileSync(file, "utf8")).toBe('{"startup.first":"1"}');
     },
-    20_000,
   );
 });
 
 onLinux("other users", () => {
+  const notRoot = needRoot("making another user's files, and running as nobody");
   /**
    * Runs the test writer as "nobody", with a home of its own in the test's folder, in a mount
    * namespace whose /tmp is a fresh one in which `squat` ran as root first: what another user
@@ -274,13 +288,14 @@ onLinux("other users", () => {
     return { status: run.status, stdout: `${run.stdout}${run.stderr}` };
   }
 
-  it.each([
+  it.for([
     ["a folder", "mkdir -m 700 /tmp/startup-shell-65534"],
     ["a link", "ln -s / /tmp/startup-shell-65534"],
   ])(
     "%s another user made where locks used to be kept is nowhere in the way",
-    (_, squat) => {
-      if (!isRoot) return void console.log("skipped: making another user's files needs root");
+    { timeout: 60_000 },
+    ([, squat], context) => {
+      if (notRoot) context.skip(notRoot);
       const { status, stdout } = writeAsNobody(squat);
       expect(stdout.trim()).toBe('{"ok":3,"last":2}');
       expect(status).toBe(0);
@@ -303,7 +318,6 @@ onLinux("other users", () => {
       );
       expect(open.stdout.trim()).toBe("EACCES");
     },
-    60_000,
   );
 });
 
@@ -313,7 +327,7 @@ onLinux("other users", () => {
  */
 function otherNode(): string | { reason: string } {
   if (process.platform !== "linux" || process.arch !== "x64") {
-    return { reason: "the other Node is fetched for Linux on x64 only" };
+    return { reason: need("Linux on x64", "the other Node is fetched for it only") };
   }
   const major = Number(process.versions.node.split(".")[0]) === 22 ? 20 : 22;
   const cache = join(ROOT, "node_modules", ".cache", "startup-shell", `node-${major}`);
@@ -332,7 +346,10 @@ function otherNode(): string | { reason: string } {
   } catch (error) {
     rmSync(cache, { recursive: true, force: true });
     return {
-      reason: `Node ${major} could not be fetched (${(error as Error).message.split("\n")[0]})`,
+      reason: need(
+        `Node ${major}`,
+        `it could not be fetched (${(error as Error).message.split("\n")[0]})`,
+      ),
     };
   }
 }

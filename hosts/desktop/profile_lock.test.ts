@@ -12,6 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { need } from "../../tests/support/skips.ts";
 import { type BrowserProfile, claimProfile } from "./profile_lock.ts";
 import { plainScript } from "./test_support/plain_script.ts";
 import { mountSmallDisk, type SmallDisk, smallDiskUnavailable } from "./test_support/small_disk.ts";
@@ -58,7 +59,9 @@ const NOBODY = 65534;
 /** Why `uid` cannot run this Node at all (such as Node in a private folder), or null. */
 function nodeUnusableBy(uid: number): string | null {
   const { status } = spawnSync(process.execPath, ["-e", ""], { uid, gid: uid });
-  return status === 0 ? null : `uid ${uid} cannot run ${process.execPath}`;
+  return status === 0
+    ? null
+    : need("a Node that nobody may run", `uid ${uid} cannot run ${process.execPath}`);
 }
 
 interface Claim {
@@ -179,11 +182,11 @@ const cannotBeWritten = (code: string) =>
   );
 
 describe("a data directory that cannot be written", { timeout: 60_000 }, () => {
-  it.each(["full", "read-only"] as SmallDisk[])(
+  it.for(["full", "read-only"] as SmallDisk[])(
     "on a %s disk: a temporary profile, nothing left behind",
-    async (kind) => {
+    async (kind, context) => {
       const reason = smallDiskUnavailable();
-      if (reason) return void console.log(`skipped: ${reason}`);
+      if (reason) context.skip(reason);
       unmount = mountSmallDisk(dataDir, kind);
       const before = readdirSync(dataDir);
       const profile = await claimProfile(dataDir);
@@ -196,15 +199,13 @@ describe("a data directory that cannot be written", { timeout: 60_000 }, () => {
     },
   );
 
-  it("without write permission (mode 555): a temporary profile", async () => {
-    if (process.platform === "win32") {
-      return void console.log("skipped: folder permissions (mode 555) are POSIX; Windows has none");
-    }
+  it("without write permission (mode 555): a temporary profile", async (context) => {
+    if (process.platform === "win32") context.skip(need("folder modes", "Windows has none"));
     chmodSync(dataDir, 0o555);
     // Root writes anyway, so as root the claim runs as the unprivileged user "nobody".
     const isRoot = process.getuid?.() === 0;
     const unusable = isRoot && nodeUnusableBy(NOBODY);
-    if (unusable) return void console.log(`skipped: ${unusable}`);
+    if (unusable) context.skip(unusable);
     const { claim } = await claimElsewhere(dataDir, isRoot ? { uid: NOBODY } : {});
     expect(claim.temporary).toBe(true);
     expect(claim.reason).toMatch(cannotBeWritten("EACCES"));

@@ -1,11 +1,19 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { join, posix, resolve, sep } from "node:path";
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { Language, Parser } from "web-tree-sitter";
+import { NATIVE_PLUGIN } from "../../platform/connection/capacitor_connection.ts";
 import { STAND_IN_TEXT } from "../../platform/connection/no_host.ts";
 import { READ_METHOD } from "../../platform/store/capacitor_preference_storage.ts";
+import { nativeMethods } from "../../protocol/index.ts";
+import { APP_IMAGES } from "../../scripts/make_app_icons.ts";
 import config from "./capacitor.config.ts";
+import { declaredPlugin, type Platform, pluginSource } from "./native_plugins.ts";
 
 const HERE = import.meta.dirname;
 const ROOT = resolve(HERE, "../..");
@@ -95,6 +103,101 @@ function plist(key: string): string | string[] | undefined {
   return [...(match[3] ?? "").matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1] ?? "");
 }
 
+/** The attributes of each `<activity>` of `manifestText`, by the activity's name. */
+function activityAttributes(manifestText: string): Map<string, Record<string, string>> {
+  const activities = new Map<string, Record<string, string>>();
+  for (const [tag] of manifestText.matchAll(/<activity\b[^>]*>/g)) {
+    const attributes = Object.fromEntries(
+      [...tag.matchAll(/android:(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+    );
+    activities.set(attributes.name ?? "", attributes);
+  }
+  return activities;
+}
+
+/**
+ * What, in the manifest and the Native plugin's Java, would leave a return to the app with other
+ * than the one main content. Android's task rules: a launcher tap (or the recent apps) on an app
+ * whose task exists brings that task forward as it was left, unless the launched activity's own
+ * launch mode asks for its instance, which a finished shell no longer has, or the task was begun by
+ * another intent than the launcher's, when a new shell starts on top and has to finish at once.
+ */
+function relaunchFaults(manifestText: string, pluginJava: string, shellJava: string): string[] {
+  const activities = activityAttributes(manifestText);
+  const shell = activities.get(".MainActivity") ?? {};
+  const main = activities.get(".MainContentActivity") ?? {};
+  const faults: string[] = [];
+  const reused = (a: Record<string, string>) =>
+    !["standard", "singleTop", undefined].includes(a.launchMode);
+  if (reused(shell)) faults.push("the launcher starts a new shell over the main content");
+  if (reused(main)) faults.push("the main content leaves the shell's task");
+  if (shell.taskAffinity !== undefined || main.taskAffinity !== undefined) {
+    faults.push("the shell and the main content are in different tasks");
+  }
+  if (shell.clearTaskOnLaunch === "true" || main.noHistory === "true") {
+    faults.push("a return closes the main content");
+  }
+  // A task begun by another intent than the launcher's (a store's "Open") gets a new shell on top.
+  if (!/if \(!isTaskRoot\(\) && [^{]*CATEGORY_LAUNCHER\)\) \{\s*finish\(\);/.test(shellJava)) {
+    faults.push("a shell started over the main content opens another");
+  }
+  const start = pluginJava.indexOf("shell.startActivity(mainContent);");
+  if (start < 0 || pluginJava.indexOf("shell.finish();", start) < 0) {
+    faults.push("Back from the main content returns to the shell");
+  }
+  return faults;
+}
+
+/** The page's calls on each plugin, which the native sources must declare to Capacitor. */
+const PAGE_CALLS: Record<string, string[]> = {
+  [NATIVE_PLUGIN]: [...Object.values(nativeMethods).map((m) => m.name), READ_METHOD],
+  Preferences: ["set"],
+};
+
+/** The page's calls that the plugin sources `sources` on `platform` do not declare. */
+function undeclaredCalls(platform: Platform, sources: string[]): string[] {
+  const declared = new Map(
+    sources
+      .map((source) => declaredPlugin(platform, source))
+      .map((plugin) => [plugin?.name, plugin?.methods ?? []] as const),
+  );
+  return Object.entries(PAGE_CALLS).flatMap(([plugin, methods]) =>
+    methods.filter((m) => !declared.get(plugin)?.includes(m)).map((m) => `${plugin}.${m}`),
+  );
+}
+
+const PREFERENCES_ANDROID =
+  "node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences";
+const PREFERENCES_IOS =
+  "node_modules/@capacitor/preferences/ios/Sources/PreferencesPlugin/Preferences.swift";
+
+/** The SharedPreferences file the Preferences plugin writes by default, by its Java; or null. */
+function androidPreferencesGroup(configuration: string, store: string): string | null {
+  if (!/getSharedPreferences\(configuration\.group,/.test(store)) return null;
+  return /DEFAULTS\.group = "([^"]+)";/.exec(configuration)?.[1] ?? null;
+}
+
+/** The prefix of the standard UserDefaults keys the Preferences plugin writes, by its Swift; or null. */
+function iosPreferencesPrefix(store: string): string | null {
+  if (!/return UserDefaults\.standard\s*\}/.test(store)) return null;
+  const group = /init\(for group: Group = \.named\("([^"]+)"\)\)/.exec(store)?.[1];
+  const separator = /case let \.named\(group\):\s*return group \+ "([^"]*)"/.exec(store)?.[1];
+  return group === undefined || separator === undefined ? null : group + separator;
+}
+
+/** The SHA-256 of every PNG under `dir`. */
+function pngHashes(dir: string): Set<string> {
+  return new Set(
+    readdirSync(dir, { recursive: true, encoding: "utf8" })
+      .filter((name) => name.endsWith(".png"))
+      .map((name) =>
+        createHash("sha256")
+          .update(readFileSync(join(dir, name)))
+          .digest("hex"),
+      ),
+  );
+}
+
 describe("the mobile hosts", () => {
   it.each(sources)("links $path from the host guide", ({ path }) => {
     const doc = readFileSync(join(ROOT, "docs/host-bridge.md"), "utf8");
@@ -149,19 +252,129 @@ describe("the mobile hosts", () => {
     }
   });
 
-  it("answers the page's read of the store from the Preferences plugin's group, on both", () => {
+  it.each<Platform>(["android", "ios"])(
+    "declares to Capacitor every method the page calls, on %s",
+    (platform) => {
+      const sources = [pluginSource(platform, "Native"), pluginSource(platform, "Preferences")];
+      expect(undeclaredCalls(platform, sources)).toEqual([]);
+    },
+  );
+
+  it.each<{
+    platform: Platform;
+    what: string;
+    from: string | RegExp;
+    to: string;
+    missing: string[];
+  }>([
+    {
+      platform: "android",
+      what: "openPelora's @PluginMethod",
+      from: /@PluginMethod\s+(public void openPelora)/,
+      to: "$1",
+      missing: ["Native.openPelora"],
+    },
+    {
+      platform: "android",
+      what: "the plugin's name",
+      from: '@CapacitorPlugin(name = "Native")',
+      to: '@CapacitorPlugin(name = "Shell")',
+      missing: ["Native.openPelora", "Native.getPreferences"],
+    },
+    {
+      platform: "ios",
+      what: "openPelora's CAPPluginMethod entry",
+      from: /\s*CAPPluginMethod\(name: "openPelora"[^)]*\),?/,
+      to: "",
+      missing: ["Native.openPelora"],
+    },
+    {
+      platform: "ios",
+      what: "getPreferences' @objc, without which Capacitor cannot call it",
+      from: "@objc func getPreferences",
+      to: "func getPreferences",
+      missing: ["Native.getPreferences"],
+    },
+  ])("finds $what dropped on $platform", ({ platform, from, to, missing }) => {
+    const native = pluginSource(platform, "Native");
+    const changed = native.replace(from, to);
+    expect(changed).not.toBe(native);
+    expect(undeclaredCalls(platform, [changed, pluginSource(platform, "Preferences")])).toEqual(
+      missing,
+    );
+  });
+
+  it("reads the group and key prefix that the Preferences plugin writes, by the plugin's own sources", () => {
+    const configuration = read(PREFERENCES_ANDROID, "PreferencesConfiguration.java");
+    const androidStore = read(PREFERENCES_ANDROID, "Preferences.java");
+    const iosStore = read(PREFERENCES_IOS);
     const java = source("NativePlugin.java");
-    expect(java).toMatch(
-      new RegExp(`@PluginMethod\\s+public void ${READ_METHOD}\\(PluginCall call\\)`),
-    );
-    expect(java).toContain('PREFERENCES_GROUP = "CapacitorStorage";');
+    const ourGroup = /PREFERENCES_GROUP = "([^"]*)";/.exec(java)?.[1];
     expect(java).toContain("getSharedPreferences(PREFERENCES_GROUP, Context.MODE_PRIVATE)");
+    expect(ourGroup).toBe(androidPreferencesGroup(configuration, androidStore));
     const swift = source("NativePlugin.swift");
-    expect(swift).toContain(
-      `CAPPluginMethod(name: "${READ_METHOD}", returnType: CAPPluginReturnPromise)`,
+    const ourPrefix = /static let preferencesGroup = "([^"]*)"/.exec(swift)?.[1];
+    expect(swift).toMatch(
+      /UserDefaults\.standard\.dictionaryRepresentation\(\)[\s\S]*key\.hasPrefix\(Self\.preferencesGroup\)/,
     );
-    expect(swift).toContain(`@objc func ${READ_METHOD}(_ call: CAPPluginCall)`);
-    expect(swift).toContain('preferencesGroup = "CapacitorStorage."');
+    expect(ourPrefix).toBe(iosPreferencesPrefix(iosStore));
+    // A plugin that changed its group, its separator or its defaults would be seen.
+    expect(
+      androidPreferencesGroup(
+        configuration.replace('"CapacitorStorage"', '"Storage"'),
+        androidStore,
+      ),
+    ).not.toBe(ourGroup);
+    for (const [from, to] of [
+      ['.named("CapacitorStorage")', '.named("Storage")'],
+      ['return group + "."', 'return group + "/"'],
+      ["return UserDefaults.standard", 'return UserDefaults(suiteName: "group")!'],
+    ]) {
+      expect(iosPreferencesPrefix(iosStore.replace(from as string, to as string)), from).not.toBe(
+        ourPrefix,
+      );
+    }
+  });
+
+  it("returns to the one main content: a launcher tap brings the task back as it was left", () => {
+    const plugin = source("NativePlugin.java");
+    const shell = source("MainActivity.java");
+    expect(relaunchFaults(manifest, plugin, shell)).toEqual([]);
+    const shellTag = activity(".MainActivity");
+    const mainTag = activity(".MainContentActivity");
+    const faulty: [string, string, string][] = [
+      [
+        manifest.replace(shellTag, shellTag.replace(">", ' android:launchMode="singleTask">')),
+        plugin,
+        "the launcher starts a new shell over the main content",
+      ],
+      [
+        manifest.replace(mainTag, mainTag.replace(">", ' android:launchMode="singleInstance">')),
+        plugin,
+        "the main content leaves the shell's task",
+      ],
+      [
+        manifest.replace(mainTag, mainTag.replace(">", ' android:taskAffinity=":main">')),
+        plugin,
+        "the shell and the main content are in different tasks",
+      ],
+      [
+        manifest.replace(shellTag, shellTag.replace(">", ' android:clearTaskOnLaunch="true">')),
+        plugin,
+        "a return closes the main content",
+      ],
+      [
+        manifest,
+        plugin.replace("shell.finish();", ""),
+        "Back from the main content returns to the shell",
+      ],
+    ];
+    for (const [changedManifest, changedPlugin, fault] of faulty) {
+      expect(relaunchFaults(changedManifest, changedPlugin, shell)).toEqual([fault]);
+    }
+    expect(relaunchFaults(manifest, plugin, shell.replace("finish();", ""))).toEqual([
+      "a shell started over the main content opens another",
+    ]);
   });
 
   it("opens a main content of the app's own on Android, saying what the desktop host's says", () => {
@@ -225,12 +438,60 @@ describe("the mobile hosts", () => {
     expect(activity(".MainActivity")).toContain('android:screenOrientation="portrait"');
     expect(activity(".MainContentActivity")).toContain('android:screenOrientation="portrait"');
     expect(plist("UISupportedInterfaceOrientations")).toEqual(["UIInterfaceOrientationPortrait"]);
+    // Every iPad takes its orientations from this list, which also decides once the shell's web
+    // view, whose own orientations Capacitor answers with, is gone; iPadOS 26 ignores the
+    // full-screen key, which older iPads need for the lock to hold in multitasking.
     expect(plist("UISupportedInterfaceOrientations~ipad")).toEqual([
       "UIInterfaceOrientationPortrait",
-      "UIInterfaceOrientationPortraitUpsideDown",
     ]);
-    // Without it, iPad multitasking would show the app in any shape of window.
     expect(infoPlist).toMatch(/<key>UIRequiresFullScreen<\/key>\s*<true\/>/);
+  });
+
+  it("targets the Android SDK that variables.gradle names, in the app module", () => {
+    const target = /targetSdkVersion = (\d+)/.exec(read("android/variables.gradle"))?.[1];
+    const compile = /compileSdkVersion = (\d+)/.exec(read("android/variables.gradle"))?.[1];
+    expect(Number(target)).toBeGreaterThanOrEqual(35);
+    expect(target).toBe(compile);
+    const defaultConfig = /defaultConfig \{([\s\S]*?)\n {4}\}/.exec(
+      read("android/app/build.gradle"),
+    )?.[1];
+    expect(defaultConfig).toMatch(/^\s*targetSdk = rootProject\.ext\.targetSdkVersion$/m);
+  });
+
+  it("carries icons and splash screens of its own at every size, none the template's", async () => {
+    const res = "android/app/src/main/res";
+    const assets = "ios/App/App/Assets.xcassets";
+    const onDisk = [...filesUnder(res, ".png"), ...filesUnder(assets, ".png")];
+    expect(onDisk.sort()).toEqual(APP_IMAGES.map((image) => image.path).sort());
+    for (const { path, width, height, kind } of APP_IMAGES) {
+      const meta = await sharp(join(HERE, path)).metadata();
+      expect([meta.width, meta.height], path).toEqual([width, height]);
+      // The App Store refuses an icon with alpha; a splash is drawn on nothing.
+      if (kind === "store-icon" || kind === "splash") expect(meta.hasAlpha, path).toBe(false);
+    }
+    const ios = JSON.parse(read(assets, "AppIcon.appiconset/Contents.json"));
+    expect(ios.images).toEqual([
+      expect.objectContaining({ filename: "AppIcon-512@2x.png", size: "1024x1024" }),
+    ]);
+    // The Capacitor CLI's own templates, as its package ships them.
+    const templates = mkdtempSync(join(tmpdir(), "cap-templates-"));
+    try {
+      for (const name of ["android-template.tar.gz", "ios-spm-template.tar.gz"]) {
+        const archive = join(HERE, "node_modules/@capacitor/cli/assets", name);
+        const untar = spawnSync("tar", ["-xzf", archive, "-C", templates]);
+        expect(untar.status, String(untar.stderr)).toBe(0);
+      }
+      const placeholders = pngHashes(templates);
+      expect(placeholders.size).toBeGreaterThan(20);
+      const ours = [...onDisk].map((path) =>
+        createHash("sha256")
+          .update(readFileSync(join(HERE, path)))
+          .digest("hex"),
+      );
+      expect(ours.filter((hash) => placeholders.has(hash))).toEqual([]);
+    } finally {
+      rmSync(templates, { recursive: true, force: true });
+    }
   });
 
   it("builds in the Capacitor plugins the app depends on, at one Capacitor version", () => {

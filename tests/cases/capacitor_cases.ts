@@ -4,6 +4,7 @@
  * Chromium).
  */
 import { expect, type TestType } from "@playwright/test";
+import { pluginSource } from "../../hosts/mobile/native_plugins.ts";
 import {
   type CapacitorApp,
   type CapacitorAppOptions,
@@ -63,12 +64,36 @@ const firstStarts = (["android", "ios"] as NativePlatform[]).map(
   }),
 );
 
+/**
+ * The app's Native plugin source with the declaration of openPelora to Capacitor dropped: Android's
+ * `@PluginMethod`, iOS's `CAPPluginMethod` entry. The method itself stays.
+ */
+function withoutOpenPelora(platform: NativePlatform): string {
+  const source = pluginSource(platform, "Native");
+  const dropped =
+    platform === "android"
+      ? source.replace(/@PluginMethod\s+(public void openPelora\()/, "$1")
+      : source.replace(/\s*CAPPluginMethod\(name: "openPelora"[^)]*\),?/, "");
+  if (dropped === source)
+    throw new Error(`openPelora's declaration not found in ${platform}'s source`);
+  return dropped;
+}
+
+const undeclared = (["android", "ios"] as NativePlatform[]).map(
+  (platform): CapacitorCase => ({
+    name: `an openPelora left undeclared in the ${platform} app's source fails the hand-off with Capacitor's message`,
+    app: { platform, preferences: FLAG_SET, nativeSource: withoutOpenPelora(platform) },
+    async run(_engine, app) {
+      await expect.poll(() => app.errors.length).toBe(1);
+      expect(app.errors[0]?.message).toBe(
+        `"Native.openPelora()" is not implemented on ${platform}`,
+      );
+      expect(app.openPeloraCalls).toEqual([]);
+    },
+  }),
+);
+
 const failures: { what: string; Native: NativePlugin; message: string }[] = [
-  {
-    what: "a Native plugin without openPelora",
-    Native: { getPreferences },
-    message: '"Native.openPelora()" is not implemented on ios',
-  },
   {
     what: "a native openPelora that rejects",
     Native: {
@@ -115,6 +140,7 @@ export const CAPACITOR_CASES: CapacitorCase[] = [
     },
   },
   ...firstStarts,
+  ...undeclared,
   ...failures.map(
     ({ what, Native, message }): CapacitorCase => ({
       name: `${what} fails the hand-off with Capacitor's message`,

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import sharp from "sharp";
 import { FLAG_SET, GUIDE_SEEN } from "../expected.ts";
+import { need } from "../support/skips.ts";
 import {
   endHostCommands,
   freshDataHome,
@@ -140,6 +141,20 @@ test.describe("the desktop host's command", () => {
     ]);
   });
 
+  test("a browser that ends as it starts ends the host with 1, saying how in one line", async () => {
+    const notPosix =
+      process.platform === "win32" ? need("a POSIX shell", "the browser is a shell script") : null;
+    test.skip(notPosix !== null, notPosix ?? "");
+    const { home } = freshDataHome();
+    const browser = join(home, "browser");
+    writeFileSync(browser, "#!/bin/sh\nexit 3\n", { mode: 0o755 });
+    const host = runHostCommand(["--headless", "--browser", browser], { XDG_DATA_HOME: home });
+    expect(await host.exited).toBe(1);
+    expect(host.stderr()).toBe(
+      `host: could not start the browser at ${browser}: it ended as it started (exit status 3)\n`,
+    );
+  });
+
   test.describe("refuses to start", () => {
     const cases = [
       {
@@ -181,7 +196,7 @@ test.describe("the desktop host's command", () => {
       {
         // A build would not fill a folder the user named, so the host does not suggest one.
         case: "with a page folder that does not exist",
-        args: ["--page-dir", "/nonexistent"],
+        args: ["--headless", "--page-dir", "/nonexistent"],
         env: {},
         status: 1,
         message: "host: the page folder /nonexistent does not exist",
@@ -198,6 +213,8 @@ test.describe("the desktop host's command", () => {
         expect(host.stderr()).toContain(hint);
         if (absent) expect(host.stderr()).not.toContain(absent);
         if (oneLine) expect(host.stderr().trimEnd().split("\n")).toHaveLength(1);
+        // A start that failed never said it runs.
+        expect(host.stderr()).not.toMatch(/running headless|window is open/);
         expect(host.stdout()).toBe("");
       });
     }

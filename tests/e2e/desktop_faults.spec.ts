@@ -20,6 +20,7 @@ import {
   type SmallDisk,
   smallDiskUnavailable,
 } from "../../hosts/desktop/test_support/small_disk.ts";
+import { needLinux } from "../support/skips.ts";
 import {
   freshDataHome,
   type InProcessHost,
@@ -70,10 +71,10 @@ function browserMainProcess(home: string): number {
 }
 
 test.describe("the browser under the host", () => {
-  test.skip(
-    process.platform !== "linux",
-    "reads the browser's processes in /proc, runs a POSIX shell script as its browser and checks POSIX modes: Linux only",
+  const notLinux = needLinux(
+    "reads the browser's processes in /proc, runs a POSIX shell script as its browser and checks POSIX modes",
   );
+  test.skip(notLinux !== null, notLinux ?? "");
 
   test("a browser that dies ends the host with status 1, saying so", async () => {
     const { home } = freshDataHome();

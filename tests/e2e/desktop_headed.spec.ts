@@ -16,6 +16,7 @@ import { expect, test } from "@playwright/test";
 import sharp from "sharp";
 import { APP_IDENTITY, PREFERENCES_FILE_NAME } from "../../hosts/desktop/app_identity.ts";
 import { type Box, boxes, nextFrames } from "../cases/readings.ts";
+import { need, needLinux } from "../support/skips.ts";
 import {
   endHostCommands,
   freshDataHome,
@@ -91,7 +92,8 @@ class ScreenFile {
   }
 }
 
-test.skip(process.platform !== "linux", "the headed test runs under Xvfb, on Linux");
+const notLinux = needLinux("the headed window runs under Xvfb");
+test.skip(notLinux !== null, notLinux ?? "");
 // A real window's browser takes its time to start on a loaded machine.
 test.describe.configure({ timeout: 90_000 });
 
@@ -269,5 +271,8 @@ function checkoutUnreadableBy(user: string): string | null {
   const needed = join(ROOT, "node_modules", "tsx", "package.json");
   const result = spawnSync("runuser", ["-u", user, "--", "test", "-r", needed]);
   if (result.status === 0) return null;
-  return `the user ${user} cannot read the checkout at ${ROOT} (a folder private to its owner), so the host cannot run as that user from it`;
+  return need(
+    `a checkout the user ${user} can read`,
+    `${ROOT} is private to its owner, so the host cannot run as ${user} from it`,
+  );
 }

@@ -124,6 +124,9 @@ test.describe("the desktop host", () => {
     await sendOpenPelora(shell.page, 2);
     await expect.poll(() => handOffs).toBe(2);
     await expect(shell.page.getByText("The main content has opened.")).toBeVisible();
+    await expect(shell.page.getByText("To see the guide again")).toContainText(
+      "npm start -- --reset",
+    );
     expect(shell.stderr.filter((line) => line.includes("openPelora"))).toEqual([
       "host: openPelora (call 1): opening the host's own main-content page",
       "host: openPelora (call 2): opening the host's own main-content page",

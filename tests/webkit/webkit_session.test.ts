@@ -10,21 +10,21 @@ describe("findWebKit", () => {
       what: "Windows has no WebKitGTK",
       platform: "win32",
       files: [driver, browser],
-      found: "WebKit run skipped: WebKitGTK's WebDriver is for Linux only, not win32",
+      found: "need WebKitGTK: its WebDriver is for Linux only, not win32",
     },
     {
       what: "Linux without the driver package",
       platform: "linux",
       files: [browser],
       found:
-        "WebKit run skipped: no WebKitWebDriver or MiniBrowser (install the Debian package webkit2gtk-driver)",
+        "need WebKitGTK: no WebKitWebDriver or MiniBrowser (install the Debian package webkit2gtk-driver)",
     },
     {
       what: "Linux with the library but no MiniBrowser",
       platform: "linux",
       files: [driver],
       found:
-        "WebKit run skipped: no WebKitWebDriver or MiniBrowser (install the Debian package webkit2gtk-driver)",
+        "need WebKitGTK: no WebKitWebDriver or MiniBrowser (install the Debian package webkit2gtk-driver)",
     },
     {
       what: "Linux with both",

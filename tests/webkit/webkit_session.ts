@@ -29,11 +29,11 @@ export function findWebKit(
   browsers: () => string[] = browserCandidates,
 ): WebKitPaths | string {
   if (platform !== "linux") {
-    return `WebKit run skipped: WebKitGTK's WebDriver is for Linux only, not ${platform}`;
+    return `need WebKitGTK: its WebDriver is for Linux only, not ${platform}`;
   }
   const browser = browsers().find(exists);
   if (!exists(DRIVER) || !browser) {
-    return "WebKit run skipped: no WebKitWebDriver or MiniBrowser (install the Debian package webkit2gtk-driver)";
+    return "need WebKitGTK: no WebKitWebDriver or MiniBrowser (install the Debian package webkit2gtk-driver)";
   }
   return { driver: DRIVER, browser };
 }

@@ -41,7 +41,7 @@ export function onWebKit(
 ): void {
   const test = webkitTest();
   if (typeof test === "string") {
-    if (saysWhyNot) base.skip(test, () => {});
+    if (saysWhyNot) base("the WebKit cases", () => base.skip(true, test));
     return;
   }
   test.describe.configure({ mode: "default" });

@@ -7,6 +7,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { need } from "../../../tests/support/skips.ts";
 
 export type SmallDisk = "full" | "read-only";
 
@@ -19,15 +20,15 @@ export function smallDiskUnavailable(): string | null {
 }
 
 function probeMount(): string | null {
-  if (process.platform !== "linux") return "mounting a tmpfs needs Linux";
-  if (process.getuid?.() !== 0) return "mounting a tmpfs needs root";
+  if (process.platform !== "linux") return need("Linux", "mounts a small tmpfs");
+  if (process.getuid?.() !== 0) return need("root", "mounts a small tmpfs");
   const probe = mkdtempSync(join(tmpdir(), "small-disk-probe-"));
   try {
     execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", probe], { stdio: "pipe" });
     execFileSync("umount", [probe]);
     return null;
   } catch (error) {
-    return `cannot mount a tmpfs here (${(error as Error).message.split("\n")[0]})`;
+    return need("a tmpfs mount", (error as Error).message.split("\n")[0]);
   } finally {
     rmSync(probe, { recursive: true, force: true });
   }

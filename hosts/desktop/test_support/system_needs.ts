@@ -1,17 +1,16 @@
 /**
  * Tests that need what only some systems give: each such group runs where it can, and elsewhere
- * is skipped with one line that says what it needs.
+ * is skipped in the one form of `tests/support/skips.ts`.
  */
 import { lstatSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe } from "vitest";
+import { need, needLinux, skipUnless } from "../../../tests/support/skips.ts";
 
-/** `describe` on Linux; elsewhere a skipped one, announced in one line saying what it needs. */
+/** `describe` on Linux; elsewhere a group skipped because it needs Linux for `needs`. */
 export function describeOnLinux(needs: string): (name: string, cases: () => void) => void {
-  const onLinux = process.platform === "linux";
-  if (!onLinux) console.log(`skipped on ${process.platform}: ${needs}, which only Linux has`);
-  return (name, cases) => describe.skipIf(!onLinux)(name, cases);
+  return (name, cases) => describe(name, skipUnless(needLinux(needs)), () => cases());
 }
 
 /** Why symbolic links cannot be made here (Windows without the right, Wine), or null. */
@@ -22,9 +21,12 @@ export function noSymbolicLinks(): string | null {
     symlinkSync(join(dir, "target"), join(dir, "link"));
     // Some systems answer that they made one, and made none.
     if (lstatSync(join(dir, "link")).isSymbolicLink()) return null;
-    return "this system makes no symbolic links (it says it made one, and made none)";
+    return need("symbolic links", "this system says it made one, and made none");
   } catch (error) {
-    return `this system makes no symbolic links here (${(error as NodeJS.ErrnoException).code})`;
+    return need(
+      "symbolic links",
+      `this system makes none here (${(error as NodeJS.ErrnoException).code})`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,7 +1,9 @@
 /**
  * Plays the native side of a Capacitor app for browser tests. Into the page goes what Capacitor's
  * Android or iOS library injects into its web view before the page's scripts: the global set-up,
- * Capacitor's own bridge script as shipped in its npm package, and the plugin headers. The
+ * Capacitor's own bridge script as shipped in its npm package, and the plugin headers, which list
+ * the plugins and methods as the apps' native sources declare them (hosts/mobile/native_plugins.ts):
+ * a method the app's Java or Swift no longer declares is one the page cannot call here either. The
  * bridge's messages are answered as the native plugins would answer them, through the same return
  * paths the native libraries use; the production build is served at the app's origin.
  */
@@ -10,6 +12,11 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { Page } from "@playwright/test";
 import { serveFolder } from "../../../hosts/desktop/page_files.ts";
+import {
+  type DeclaredPlugin,
+  declaredPlugin,
+  pluginSource,
+} from "../../../hosts/mobile/native_plugins.ts";
 import type { PageRecord } from "./page_record.ts";
 import { ACTIVITY_SCRIPT, pageQuiet, trackedCall } from "./quiet.ts";
 import { MOBILE_DIST } from "./start_shell.ts";
@@ -43,8 +50,13 @@ export interface CapacitorAppOptions {
   platform: NativePlatform;
   /** What the Preferences plugin's store holds at start: key → stored text. */
   preferences?: Record<string, string>;
-  /** Replaces the app's plugins by name ("Native", "Preferences"); null leaves one out. */
+  /**
+   * Replaces the native halves of the app's plugins by name ("Native", "Preferences"); null leaves
+   * one out. What the page may call of them is still what their native sources declare.
+   */
   plugins?: Record<string, NativePlugin | null>;
+  /** The Native plugin's source (its Java on Android, its Swift on iOS) in place of the app's. */
+  nativeSource?: string;
   /**
    * Android only: answer with `evaluateJavascript("window.Capacitor.fromNative(…)")`, as the
    * legacy bridge does, instead of through the web-message listener's reply proxy.
@@ -153,6 +165,16 @@ export function capacitorNativeSide(options: CapacitorAppOptions): NativeSide {
   for (const [name, plugin] of Object.entries({ ...defaults, ...options.plugins })) {
     if (plugin) plugins[name] = plugin;
   }
+  // What the app registers, by its native sources: a plugin renamed there is not found by the page.
+  const declared = new Map<string, DeclaredPlugin>();
+  for (const source of [
+    options.nativeSource ?? pluginSource(platform, "Native"),
+    pluginSource(platform, "Preferences"),
+  ]) {
+    const plugin = declaredPlugin(platform, source);
+    if (plugin) declared.set(plugin.name, plugin);
+  }
+  const appPlugins = new Set(Object.keys(defaults));
 
   // Android posts JSON text, iOS (WebKit's message handler) a structured object.
   const receive = async (posted: unknown) => {
@@ -204,13 +226,17 @@ export function capacitorNativeSide(options: CapacitorAppOptions): NativeSide {
       platform === "android"
         ? `window.androidBridge = { postMessage: ${post} };`
         : `window.webkit = { messageHandlers: { bridge: { postMessage: ${post} } } };`;
-    const headers = Object.entries(plugins).map(([name, plugin]) => ({
-      name,
-      methods: [
-        ...BASE_METHODS,
-        ...Object.keys(plugin).map((m) => ({ name: m, rtype: "promise" })),
-      ],
-    }));
+    // The app's plugins with their declared methods; a test's plugin of its own with its methods.
+    const headers = Object.entries(plugins)
+      .map(([name, plugin]) => {
+        const methods = appPlugins.has(name) ? declared.get(name)?.methods : Object.keys(plugin);
+        return methods && { name, methods };
+      })
+      .filter((header) => header !== undefined)
+      .map(({ name, methods }) => ({
+        name,
+        methods: [...BASE_METHODS, ...methods.map((m) => ({ name: m, rtype: "promise" }))],
+      }));
     return [
       `${transport}
 window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };

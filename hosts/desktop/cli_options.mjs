@@ -1,9 +1,14 @@
+// The desktop host's command line. Plain JavaScript with no dependencies, so that `npm start`
+// answers a bad option, `--help` and `--version` before any set-up or build.
+
 import { parseArgs } from "node:util";
-import { DEFAULT_WINDOW_SIZE, type WindowSize } from "./browser_launch.ts";
 import { BROWSER_SETTING } from "./browser_lookup.mjs";
 
 /** The environment variable that names what "openPelora" opens, when no flag does. */
 export const MAIN_CONTENT_SETTING = "STARTUP_MAIN_CONTENT";
+
+/** A phone-like window, in CSS pixels. */
+export const DEFAULT_WINDOW_SIZE = Object.freeze({ width: 390, height: 844 });
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -24,32 +29,35 @@ Options:
 
 /** Thrown for a command line the host cannot run with; the message says what is wrong. */
 export class UsageError extends Error {
-  override readonly name = "UsageError";
+  /** @override */
+  name = "UsageError";
 }
 
-export interface HostSettings {
-  help: boolean;
-  version: boolean;
-  /** Clear the guide-seen flag before the start. */
-  reset: boolean;
-  browser?: string;
-  windowSize: WindowSize;
-  headless: boolean;
-  platform?: string;
-  mainContent?: string;
-  pageDir?: string;
-}
+/**
+ * @typedef {object} HostSettings
+ * @property {boolean} help
+ * @property {boolean} version
+ * @property {boolean} reset clear the guide-seen flag before the start
+ * @property {string} [browser]
+ * @property {{ width: number, height: number }} windowSize
+ * @property {boolean} headless
+ * @property {string} [platform]
+ * @property {string} [mainContent]
+ * @property {string} [pageDir]
+ */
 
-/** Reads the command line, with the environment's settings where a flag is not given. */
-export function parseHostArgs(
-  argv: readonly string[],
-  env: Readonly<Record<string, string | undefined>> = process.env,
-): HostSettings {
-  let values: ReturnType<typeof parse>["values"];
+/**
+ * Reads the command line, with the environment's settings where a flag is not given.
+ * @param {readonly string[]} argv
+ * @param {Readonly<Record<string, string | undefined>>} [env]
+ * @returns {HostSettings}
+ */
+export function parseHostArgs(argv, env = process.env) {
+  let values;
   try {
     values = parse(argv).values;
   } catch (error) {
-    throw new UsageError((error as Error).message);
+    throw new UsageError(/** @type {Error} */ (error).message);
   }
   const mainContent = values["main-content"] ?? (env[MAIN_CONTENT_SETTING] || undefined);
   if (values.platform !== undefined && values.platform.trim() === "") {
@@ -62,7 +70,7 @@ export function parseHostArgs(
     browser: values.browser,
     windowSize:
       values["window-size"] === undefined
-        ? DEFAULT_WINDOW_SIZE
+        ? { ...DEFAULT_WINDOW_SIZE }
         : parseWindowSize(values["window-size"]),
     headless: values.headless ?? false,
     platform: values.platform,
@@ -71,7 +79,8 @@ export function parseHostArgs(
   };
 }
 
-function parse(argv: readonly string[]) {
+/** @param {readonly string[]} argv */
+function parse(argv) {
   return parseArgs({
     args: [...argv],
     strict: true,
@@ -92,7 +101,8 @@ function parse(argv: readonly string[]) {
 
 const MAX_SIDE = 16_384;
 
-function parseWindowSize(text: string): WindowSize {
+/** @param {string} text */
+function parseWindowSize(text) {
   const match = /^(\d{1,5})[x,](\d{1,5})$/i.exec(text.trim());
   const width = Number(match?.[1]);
   const height = Number(match?.[2]);
@@ -104,8 +114,9 @@ function parseWindowSize(text: string): WindowSize {
   return { width, height };
 }
 
-function checkUrl(text: string): string {
-  let url: URL;
+/** @param {string} text */
+function checkUrl(text) {
+  let url;
   try {
     url = new URL(text);
   } catch {

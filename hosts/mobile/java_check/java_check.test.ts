@@ -1,0 +1,92 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import config from "../capacitor.config.ts";
+import {
+  CAPACITOR_JAVA,
+  capacitorClasspath,
+  compileJava,
+  javaCheckUnavailable,
+  javaFiles,
+} from "./java_check.ts";
+
+const MOBILE = join(import.meta.dirname, "..");
+const APP_JAVA = join(MOBILE, "android/app/src/main/java", ...config.appId.split("."));
+
+/** Single changes that still parse and that no Android build would accept. */
+const FAULTS = [
+  {
+    what: "an import from the wrong package",
+    file: "NativePlugin.java",
+    from: "import com.getcapacitor.PluginMethod;",
+    to: "import com.getcapacitor.annotation.PluginMethod;",
+  },
+  {
+    what: "resolve given text instead of an object",
+    file: "NativePlugin.java",
+    from: "call.resolve(result);",
+    to: "call.resolve(entries.toString());",
+  },
+  {
+    what: "registerPlugin given an instance instead of the class",
+    file: "MainActivity.java",
+    from: "registerPlugin(NativePlugin.class);",
+    to: "registerPlugin(new NativePlugin());",
+  },
+  {
+    what: "the plugin annotation given an attribute it lacks",
+    file: "NativePlugin.java",
+    from: '@CapacitorPlugin(name = "Native")',
+    to: '@CapacitorPlugin(id = "Native")',
+  },
+  {
+    what: "a method the plugin base class does not have",
+    file: "NativePlugin.java",
+    from: "Activity shell = getActivity();",
+    to: "Activity shell = getCurrentActivity();",
+  },
+];
+
+const unavailable = javaCheckUnavailable();
+if (unavailable)
+  console.log(`skipped: the check of the Android app's Java, which needs ${unavailable}`);
+
+describe.skipIf(unavailable)(`the Android app's Java against Capacitor's classes (javac)`, () => {
+  let work: string;
+  let classpath: string[];
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), "java-check-"));
+    classpath = await capacitorClasspath(join(MOBILE, CAPACITOR_JAVA), work);
+  }, 120_000);
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  /** Compiles the app's Java, with `change` made to one file first; resolves with the diagnostics. */
+  async function compileApp(name: string, change?: (typeof FAULTS)[number]): Promise<string> {
+    const dir = join(work, "app", name);
+    mkdirSync(dir, { recursive: true });
+    const files = javaFiles(APP_JAVA).map((source) => {
+      const copy = join(dir, basename(source));
+      let text = readFileSync(source, "utf8");
+      if (change && basename(source) === change.file) {
+        expect(text, change.what).toContain(change.from);
+        text = text.replace(change.from, change.to);
+      }
+      writeFileSync(copy, text);
+      return copy;
+    });
+    return compileJava(classpath, files, join(dir, "out"));
+  }
+
+  it("compiles without an error or a warning, and rejects each fault a parse lets through", async () => {
+    const [clean, ...faulty] = await Promise.all([
+      compileApp("as-is"),
+      ...FAULTS.map((fault, i) => compileApp(`fault-${i}`, fault)),
+    ]);
+    expect(clean).toBe("");
+    FAULTS.forEach((fault, i) => {
+      expect(faulty[i], fault.what).toMatch(new RegExp(`${fault.file}:\\d+: error:`));
+    });
+  }, 120_000);
+});
