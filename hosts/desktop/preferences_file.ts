@@ -77,7 +77,9 @@ async function resolvePlace(file: string): Promise<FilePlace> {
       throw new PreferencesFileError(file, "is in a folder that does not exist");
     throw new PreferencesFileError(file, `cannot be read (${(error as Error).message})`);
   }
-  const info = await stat(folder, { bigint: true });
+  const info = await stat(folder, { bigint: true }).catch((error: Error) => {
+    throw new PreferencesFileError(file, `cannot be read (${error.message})`);
+  });
   if (!info.isDirectory()) {
     throw new PreferencesFileError(file, `cannot be read (ENOTDIR: ${folder} is not a folder)`);
   }
