@@ -21,7 +21,10 @@ export class LockTimeoutError extends Error {
   override readonly name = "LockTimeoutError";
 }
 
-/** Thrown when the lock file cannot be used: something else is at its path, or it cannot be opened. */
+/**
+ * Thrown when the lock file cannot be used: something else is at its path, or it cannot be opened
+ * or made (the system's error is then its `cause`).
+ */
 export class LockFileError extends Error {
   override readonly name = "LockFileError";
 }
@@ -127,7 +130,9 @@ async function openLockFile(lockFile: string): Promise<number> {
     if (code === "EISDIR") throw refusal(lockFile, "is a directory, not a regular file");
     if (code === "ELOOP") throw refusal(lockFile, "is a symbolic link, not a regular file");
     if (code === "ENXIO") throw refusal(lockFile, "is a socket, not a regular file");
-    throw new LockFileError(`the lock file ${lockFile} cannot be opened (${String(error)})`);
+    throw new LockFileError(`the lock file ${lockFile} cannot be opened (${String(error)})`, {
+      cause: error,
+    });
   }
   const info = await statFd(fd);
   const uid = process.getuid?.();

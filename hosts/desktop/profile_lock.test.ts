@@ -175,11 +175,9 @@ describe("claiming the browser profile", { timeout: 60_000 }, () => {
   });
 });
 
-/** The reason for a temporary profile where the profile, or even its lock file, cannot be made. */
+/** The reason for a temporary profile where the profile, or its lock file, cannot be made. */
 const cannotBeWritten = (code: string) =>
-  new RegExp(
-    `^(${profileDir()} cannot be written|the lock on ${profileDir()} could not be taken \\(LockFileError: the lock file ${profileDir()}.lock cannot be opened) \\(Error: ${code}: `,
-  );
+  new RegExp(`^${profileDir()} cannot be written \\(Error: ${code}: `);
 
 describe("a data directory that cannot be written", { timeout: 60_000 }, () => {
   it.for(["full", "read-only"] as SmallDisk[])(

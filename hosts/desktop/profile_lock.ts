@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describeError } from "../../protocol/describe_error.ts";
-import { lockFileFor, tryLock } from "./process_lock.ts";
+import { LockFileError, lockFileFor, tryLock } from "./process_lock.ts";
 
 /** The browser profile a host runs with, and how it lets go of it. */
 export interface BrowserProfile {
@@ -33,6 +33,10 @@ export async function claimProfile(dataDir: string | null): Promise<BrowserProfi
   try {
     held = await tryLock(lockFileFor(dir));
   } catch (error) {
+    // A lock file that cannot be made is a folder that cannot be written.
+    if (error instanceof LockFileError && error.cause) {
+      return temporaryProfile(`${dir} cannot be written (${describeError(error.cause)})`);
+    }
     return temporaryProfile(`the lock on ${dir} could not be taken (${describeError(error)})`);
   }
   if (!held) return temporaryProfile(`another instance is using ${dir}`);
