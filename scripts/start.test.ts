@@ -33,6 +33,8 @@ function makeProject(dir: string): string {
     "scripts/page_build.mjs",
     "scripts/setup.mjs",
     "scripts/setup_plan.mjs",
+    "scripts/process_identity.mjs",
+    "scripts/ends_with_start.mjs",
     "hosts/desktop/process_alive.mjs",
     "hosts/desktop/browser_lookup.mjs",
     "hosts/desktop/cli_options.mjs",
@@ -72,10 +74,14 @@ if (process.env.BUILD_WAITS) {
     `import { appendFileSync } from "node:fs";
 appendFileSync(${JSON.stringify(join(dir, "pids"))}, "host " + process.pid + "\\n");
 ${stayUntilSignalled}
-// A host that its start left behind says so and ends, so that no test leaves one running.
+// A host that its start left behind (still running a second after) says so and ends, so that no
+// test leaves one running.
 const parent = process.ppid;
+let orphanedAt = 0;
 setInterval(() => {
   if (process.ppid === parent) return;
+  orphanedAt ||= Date.now();
+  if (Date.now() - orphanedAt < 1000) return;
   appendFileSync(${JSON.stringify(join(dir, "pids"))}, "orphaned " + process.pid + "\\n");
   process.exit(0);
 }, 100);
@@ -192,6 +198,29 @@ describeOnLinux("POSIX signals and a POSIX shell")("npm start's script and signa
       await run.said(buildWaits ? "building" : "host running");
       run.child.kill("SIGKILL");
       await run.exited;
+      expect(await untilGone()).toEqual([]);
+    },
+    60_000,
+  );
+
+  it.each([
+    ["the build", true],
+    ["the host", false],
+  ])(
+    "killed outright while %s runs, it leaves nothing running, and the next start works",
+    async (_, buildWaits) => {
+      const killed = start({ buildWaits });
+      await killed.said(buildWaits ? "building" : "host running");
+      killed.child.kill("SIGKILL");
+      await killed.exited;
+      expect(await untilGone()).toEqual([]);
+      // What the killed start left is taken up, and a build made.
+      writeFileSync(join(project, "index.html"), "<p>changed");
+      const next = start();
+      await next.said("host running");
+      expect(readdirSync(project).filter((name) => name.startsWith("dist"))).toEqual(["dist"]);
+      next.child.kill("SIGTERM");
+      expect((await next.exited)[0]).toBe(143);
       expect(await untilGone()).toEqual([]);
     },
     60_000,
