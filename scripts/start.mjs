@@ -115,8 +115,8 @@ if (settings.help) {
 }
 
 try {
-  if (settings.version) setupDependencies();
-  else setup(false);
+  if (settings.version) await setupDependencies();
+  else await setup(false);
 } catch (error) {
   process.stderr.write(`setup: ${error instanceof Error ? error.message : error}\n`);
   process.exit(1);
