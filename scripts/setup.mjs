@@ -125,12 +125,21 @@ function installer() {
   return null;
 }
 
-/** Takes the claim to install, made whole before it is put in place; false when another has it. */
+/**
+ * Takes the claim to install, made whole before it is put in place; false when another has it.
+ * In a checkout this user may not write, the install goes ahead unclaimed, and npm says why it
+ * cannot write either.
+ */
 function claimInstall() {
   const self = identityOf() ?? `${process.pid}-0`;
   const making = `${INSTALLING}.${self}`;
-  mkdirSync(making, { recursive: true });
-  writeFileSync(join(making, "owner"), self);
+  try {
+    mkdirSync(making, { recursive: true });
+    writeFileSync(join(making, "owner"), self);
+  } catch (error) {
+    if (cannotWrite(error)) return true;
+    throw error;
+  }
   try {
     renameSync(making, INSTALLING);
     return true;
@@ -157,11 +166,25 @@ function otherUsers(self) {
   });
 }
 
-/** @param {string | null} user */
+/**
+ * Notes `user` as a user of the modules. In a checkout this user may not write (another's), there
+ * is no note, as there can be no install.
+ * @param {string | null} user
+ */
 function addUser(user) {
   if (user === null) return;
-  mkdirSync(USERS, { recursive: true });
-  writeFileSync(join(USERS, user), "");
+  try {
+    mkdirSync(USERS, { recursive: true });
+    writeFileSync(join(USERS, user), "");
+  } catch (error) {
+    if (!cannotWrite(error)) throw error;
+  }
+}
+
+/** @param {unknown} error */
+function cannotWrite(error) {
+  const code = /** @type {NodeJS.ErrnoException} */ (error).code ?? "";
+  return ["EACCES", "EPERM", "EROFS"].includes(code);
 }
 
 /** @param {string | null} user */

@@ -1,6 +1,7 @@
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
   mkdirSync,
@@ -324,6 +325,27 @@ describeOnLinux("POSIX signals and a POSIX shell")("npm start's script and signa
     await next.exited;
     expect(await untilGone()).toEqual([]);
   }, 60_000);
+
+  it("in a checkout its user may not write, the set-up goes by and the build says what to do, in one line", () => {
+    // As root, the start runs as "nobody", for whom root's checkout is another's; otherwise the
+    // checkout is made read-only.
+    const isRoot = process.getuid?.() === 0;
+    chmodSync(dir, 0o755);
+    execFileSync("chmod", ["-R", "a-w", project]);
+    const script = join(project, "scripts", "start.mjs");
+    const ran = spawnSync(
+      isRoot ? "runuser" : process.execPath,
+      isRoot ? ["-u", "nobody", "--", process.execPath, script] : [script],
+      { encoding: "utf8", env: { ...process.env, HOME: dir } },
+    );
+    execFileSync("chmod", ["-R", "u+w", project]);
+    expect(ran.stderr.trim().split("\n")).toEqual([
+      expect.stringMatching(
+        /^build: cannot make \S+dist\.next-\d+-\d+ \(EACCES\): give \S+ back to your user/,
+      ),
+    ]);
+    expect(ran.status).toBe(1);
+  });
 
   it("two starts at once on a changed project both start", async () => {
     const runs = [start(), start()];
