@@ -25,7 +25,8 @@ export default class SkipReporter implements Reporter {
         if (reason === undefined && this.selected) continue;
         tally.skipped.push({
           file: shownPath(module.moduleId),
-          name: test.fullName,
+          // Its groups' names and its own, as Playwright's lines give them.
+          name: test.fullName.replaceAll(" > ", " › "),
           reason: reason ?? NO_REASON,
         });
       }
