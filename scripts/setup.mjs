@@ -218,7 +218,7 @@ async function useNpmDependencies(dirs, userPid) {
       removeUser(user);
       if (waitedFor !== busy) {
         say(
-          `another start is installing the npm dependencies (process ${pidOf(busy)}); waiting for it`,
+          `another start or test run of this checkout is installing the npm dependencies (process ${pidOf(busy)}); waiting for it`,
         );
         waitedFor = busy;
       }

@@ -282,7 +282,7 @@ describeOnLinux("POSIX signals and a POSIX shell")("npm start's script and signa
     const waited = lines.find((said) => said.some((line) => line.includes("waiting")));
     expect(waited?.filter((line) => line.startsWith("setup:"))).toEqual([
       expect.stringMatching(
-        /^setup: another start is installing the npm dependencies \(process \d+\); waiting for it$/,
+        /^setup: another start or test run of this checkout is installing the npm dependencies \(process \d+\); waiting for it$/,
       ),
     ]);
     for (const run of runs) run.child.kill("SIGTERM");
