@@ -15,7 +15,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { isRunning } from "../hosts/desktop/process_alive.mjs";
+import { identityOf, stillRuns } from "./process_identity.mjs";
 
 /**
  * What goes into the page's build: its document, its code and pictures, and what decides how they
@@ -127,7 +127,10 @@ export async function buildPage({ root, outDir = "dist", stampFile, build, log =
     return "up to date";
   }
 
-  const next = `${target}.next-${process.pid}`;
+  // Named after this process by more than its id, which the system gives out again: a later start
+  // takes up the folder once this one has ended, never while it runs.
+  const self = identityOf() ?? `${process.pid}-0`;
+  const next = `${target}.next-${self}`;
   try {
     mkdirSync(next);
   } catch (error) {
@@ -142,7 +145,7 @@ export async function buildPage({ root, outDir = "dist", stampFile, build, log =
     removeBuild(next, log);
     return "failed";
   }
-  const old = `${target}.old-${process.pid}`;
+  const old = `${target}.old-${self}`;
   try {
     renameSync(target, old);
   } catch (error) {
@@ -236,15 +239,18 @@ function readStamp(file) {
 }
 
 /**
- * Removes the folders of starts that ended half-way (their process is gone).
+ * Removes the folders of starts that ended half-way: those of a process that no longer runs, and
+ * those named by a process id alone, as earlier starts named them.
  * @param {string} target
  * @param {(line: string) => void} log
  */
 function removeLeftovers(target, log) {
   const prefix = `${basename(target)}.`;
   for (const name of readdirSync(dirname(target))) {
-    const match = /^(?:next|old)-(\d+)$/.exec(name.slice(prefix.length));
-    if (!name.startsWith(prefix) || !match || isRunning(Number(match[1]))) continue;
+    const match = /^(?:next|old)-(\d+(?:-\d+)?)$/.exec(name.slice(prefix.length));
+    if (!name.startsWith(prefix) || !match) continue;
+    const owner = /** @type {string} */ (match[1]);
+    if (owner.includes("-") && stillRuns(owner)) continue;
     removeBuild(join(dirname(target), name), log);
   }
 }

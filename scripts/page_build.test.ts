@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
   copyFileSync,
@@ -15,6 +15,7 @@ import { basename, join, relative, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { describeOnLinux } from "../hosts/desktop/test_support/system_needs.ts";
 import { buildPage, pageInputs } from "./page_build.mjs";
+import { identityOf } from "./process_identity.mjs";
 
 const CHECKOUT = join(import.meta.dirname, "..");
 
@@ -122,6 +123,31 @@ describe("the page build of npm start", () => {
     expect(await run()).toBe("built");
     expect(readdirSync(root).filter((name) => name.startsWith("dist"))).toEqual(["dist"]);
   });
+
+  it("takes up the folders of starts that no longer run, by more than their process id", async () => {
+    // Another start, building now.
+    const other = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"]);
+    const running = identityOf(other.pid) as string;
+    const [pid] = running.split("-");
+    const folders = {
+      // A process of that id runs, but it is another one: the id came round again.
+      sameIdLaterProcess: `dist.next-${pid}-1`,
+      // Named by an id alone, as earlier starts did: pid 1 always runs.
+      idAlone: "dist.next-1",
+      gone: `dist.old-${deadPid()}-5`,
+      running: `dist.next-${running}`,
+    };
+    for (const folder of Object.values(folders)) mkdirSync(join(root, folder));
+    try {
+      expect(await run()).toBe("built");
+    } finally {
+      other.kill("SIGKILL");
+    }
+    // Windows tells no process's start: there, a running process of that id keeps its folder.
+    const kept = ["dist", folders.running];
+    if (process.platform === "win32") kept.push(folders.sameIdLaterProcess);
+    expect(readdirSync(root).filter((name) => name.startsWith("dist"))).toEqual(kept.sort());
+  });
 });
 
 describeOnLinux("Unix file modes and users")("what earlier starts left", () => {
@@ -136,6 +162,10 @@ describeOnLinux("Unix file modes and users")("what earlier starts left", () => {
     copyFileSync(
       join(import.meta.dirname, "page_build.mjs"),
       join(scripts, "scripts", "page_build.mjs"),
+    );
+    copyFileSync(
+      join(import.meta.dirname, "process_identity.mjs"),
+      join(scripts, "scripts", "process_identity.mjs"),
     );
     copyFileSync(
       join(import.meta.dirname, "../hosts/desktop/process_alive.mjs"),

@@ -6,13 +6,14 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseHostArgs, USAGE, UsageError } from "../hosts/desktop/cli_options.mjs";
 import { isRunning } from "../hosts/desktop/process_alive.mjs";
 import { buildPage, PageBuildError } from "./page_build.mjs";
 import { setup, setupDependencies } from "./setup.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const ENDS_WITH_START = pathToFileURL(join(ROOT, "scripts", "ends_with_start.mjs")).href;
 /** @type {Record<string, number>} */
 const SIGNALS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
 
@@ -81,7 +82,11 @@ function parentOf(pid) {
  */
 function runChild(args) {
   return new Promise((done) => {
-    const started = spawn(process.execPath, args, { cwd: ROOT, stdio: "inherit" });
+    // Its standard input is a pipe from this process, which ends it when this one is gone.
+    const started = spawn(process.execPath, ["--import", ENDS_WITH_START, ...args], {
+      cwd: ROOT,
+      stdio: ["pipe", "inherit", "inherit"],
+    });
     child = started;
     started.on("error", (error) => {
       process.stderr.write(`start: cannot run ${args[0]}: ${error.message}\n`);
@@ -110,8 +115,8 @@ if (settings.help) {
 }
 
 try {
-  if (settings.version) setupDependencies();
-  else setup(false);
+  if (settings.version) await setupDependencies();
+  else await setup(false);
 } catch (error) {
   process.stderr.write(`setup: ${error instanceof Error ? error.message : error}\n`);
   process.exit(1);

@@ -1,6 +1,7 @@
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
   mkdirSync,
@@ -9,6 +10,7 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -33,6 +35,8 @@ function makeProject(dir: string): string {
     "scripts/page_build.mjs",
     "scripts/setup.mjs",
     "scripts/setup_plan.mjs",
+    "scripts/process_identity.mjs",
+    "scripts/ends_with_start.mjs",
     "hosts/desktop/process_alive.mjs",
     "hosts/desktop/browser_lookup.mjs",
     "hosts/desktop/cli_options.mjs",
@@ -72,17 +76,53 @@ if (process.env.BUILD_WAITS) {
     `import { appendFileSync } from "node:fs";
 appendFileSync(${JSON.stringify(join(dir, "pids"))}, "host " + process.pid + "\\n");
 ${stayUntilSignalled}
-// A host that its start left behind says so and ends, so that no test leaves one running.
+// A host that its start left behind (still running a second after) says so and ends, so that no
+// test leaves one running.
 const parent = process.ppid;
+let orphanedAt = 0;
 setInterval(() => {
   if (process.ppid === parent) return;
+  orphanedAt ||= Date.now();
+  if (Date.now() - orphanedAt < 1000) return;
   appendFileSync(${JSON.stringify(join(dir, "pids"))}, "orphaned " + process.pid + "\\n");
   process.exit(0);
 }, 100);
 console.log("host running");`,
   );
+  // In place of npm: an install that takes a while, noted as it begins and ends.
+  writeFileSync(
+    join(dir, "npm.mjs"),
+    `import { appendFileSync, utimesSync } from "node:fs";
+const log = (what) => appendFileSync(${JSON.stringify(join(dir, "installs"))}, what + " " + process.pid + " " + Date.now() + "\\n");
+log("begin");
+setTimeout(() => {
+  const now = new Date();
+  utimesSync(${JSON.stringify(join(modules, ".package-lock.json"))}, now, now);
+  log("end");
+}, 1500);`,
+  );
   writeFileSync(join(project, "index.html"), "<p>");
   return project;
+}
+
+/** Makes the project's npm dependencies older than its lock file, as after a pull. */
+function outdateModules() {
+  const past = new Date(Date.now() - 60_000);
+  utimesSync(join(project, "node_modules", ".package-lock.json"), past, past);
+}
+
+/** The installs the stand-in for npm made: when each began and ended. */
+function installs(): { pid: number; begin: number; end: number }[] {
+  const file = join(dir, "installs");
+  const lines = existsSync(file) ? readFileSync(file, "utf8").trim().split("\n") : [];
+  const runs = new Map<number, { pid: number; begin: number; end: number }>();
+  for (const line of lines) {
+    const [what, pid, at] = line.split(" ");
+    const run = runs.get(Number(pid)) ?? { pid: Number(pid), begin: 0, end: 0 };
+    run[what as "begin" | "end"] = Number(at);
+    runs.set(run.pid, run);
+  }
+  return [...runs.values()];
 }
 
 let dir: string;
@@ -112,23 +152,34 @@ afterEach(() => {
 /** Runs `npm start`'s script of the project, through a shell as npm does when `viaShell`. */
 function start({ buildWaits = false, viaShell = false } = {}) {
   const script = join(project, "scripts", "start.mjs");
-  const env = { ...process.env, BUILD_WAITS: buildWaits ? "1" : "", npm_lifecycle_event: "start" };
+  const env = {
+    ...process.env,
+    BUILD_WAITS: buildWaits ? "1" : "",
+    npm_lifecycle_event: "start",
+    npm_execpath: join(dir, "npm.mjs"),
+  };
   const child = viaShell
     ? spawn("sh", ["-c", `"${process.execPath}" "${script}"`], { env, stdio: "pipe" })
     : spawn(process.execPath, [script], { env, stdio: "pipe" });
   children.push(child);
   let out = "";
+  let err = "";
   child.stdout?.on("data", (chunk: Buffer) => {
     out += chunk.toString();
   });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    err += chunk.toString();
+  });
+  /** Resolves once the start has said `text`, on either output. */
   const said = (text: string) =>
     new Promise<void>((done) => {
-      const check = () => out.includes(text) && done();
+      const check = () => (out + err).includes(text) && done();
       child.stdout?.on("data", check);
+      child.stderr?.on("data", check);
       check();
     });
   const exited = once(child, "exit") as Promise<[number | null, NodeJS.Signals | null]>;
-  return { child, said, exited };
+  return { child, said, exited, stderr: () => err };
 }
 
 /**
@@ -196,6 +247,105 @@ describeOnLinux("POSIX signals and a POSIX shell")("npm start's script and signa
     },
     60_000,
   );
+
+  it.each([
+    ["the build", true],
+    ["the host", false],
+  ])(
+    "killed outright while %s runs, it leaves nothing running, and the next start works",
+    async (_, buildWaits) => {
+      const killed = start({ buildWaits });
+      await killed.said(buildWaits ? "building" : "host running");
+      killed.child.kill("SIGKILL");
+      await killed.exited;
+      expect(await untilGone()).toEqual([]);
+      // What the killed start left is taken up, and a build made.
+      writeFileSync(join(project, "index.html"), "<p>changed");
+      const next = start();
+      await next.said("host running");
+      expect(readdirSync(project).filter((name) => name.startsWith("dist"))).toEqual(["dist"]);
+      next.child.kill("SIGTERM");
+      expect((await next.exited)[0]).toBe(143);
+      expect(await untilGone()).toEqual([]);
+    },
+    60_000,
+  );
+
+  it("of two starts that find the npm dependencies outdated, one installs them while the other waits, saying so", async () => {
+    outdateModules();
+    const runs = [start(), start()];
+    await Promise.all(runs.map((run) => run.said("host running")));
+    const [install, ...more] = installs();
+    expect(more).toEqual([]);
+    expect(install?.end).toBeGreaterThan(0);
+    const lines = runs.map((run) => run.stderr().split("\n"));
+    const waited = lines.find((said) => said.some((line) => line.includes("waiting")));
+    expect(waited?.filter((line) => line.startsWith("setup:"))).toEqual([
+      expect.stringMatching(
+        /^setup: another start or test run of this checkout is installing the npm dependencies \(process \d+\); waiting for it$/,
+      ),
+    ]);
+    for (const run of runs) run.child.kill("SIGTERM");
+    await Promise.all(runs.map((run) => run.exited));
+    expect(await untilGone()).toEqual([]);
+  }, 60_000);
+
+  it("a start that finds the npm dependencies outdated installs them only once no other start uses them", async () => {
+    const first = start();
+    await first.said("host running");
+    outdateModules();
+    const second = start();
+    await second.said("waiting for them to end");
+    await new Promise((done) => setTimeout(done, 500));
+    expect(installs()).toEqual([]);
+    first.child.kill("SIGTERM");
+    const [, firstEnded] = await Promise.all([first.exited, Date.now()]);
+    await second.said("host running");
+    expect(installs()).toEqual([
+      { pid: expect.any(Number), begin: expect.any(Number), end: expect.any(Number) },
+    ]);
+    expect(installs()[0]?.begin).toBeGreaterThanOrEqual(firstEnded - 250);
+    second.child.kill("SIGTERM");
+    await second.exited;
+    expect(await untilGone()).toEqual([]);
+  }, 60_000);
+
+  it("a start killed while it installs leaves no claim: the next installs and starts", async () => {
+    outdateModules();
+    const killed = start();
+    await killed.said("with npm ci");
+    await expect.poll(() => installs().length, { timeout: 30_000 }).toBe(1);
+    killed.child.kill("SIGKILL");
+    await killed.exited;
+    const next = start();
+    await next.said("host running");
+    // The killed start's install ended with it, unfinished; the next one's finished.
+    expect(installs().map((run) => run.end > 0)).toEqual([false, true]);
+    next.child.kill("SIGTERM");
+    await next.exited;
+    expect(await untilGone()).toEqual([]);
+  }, 60_000);
+
+  it("in a checkout its user may not write, the set-up goes by and the build says what to do, in one line", () => {
+    // As root, the start runs as "nobody", for whom root's checkout is another's; otherwise the
+    // checkout is made read-only.
+    const isRoot = process.getuid?.() === 0;
+    chmodSync(dir, 0o755);
+    execFileSync("chmod", ["-R", "a-w", project]);
+    const script = join(project, "scripts", "start.mjs");
+    const ran = spawnSync(
+      isRoot ? "runuser" : process.execPath,
+      isRoot ? ["-u", "nobody", "--", process.execPath, script] : [script],
+      { encoding: "utf8", env: { ...process.env, HOME: dir } },
+    );
+    execFileSync("chmod", ["-R", "u+w", project]);
+    expect(ran.stderr.trim().split("\n")).toEqual([
+      expect.stringMatching(
+        /^build: cannot make \S+dist\.next-\d+-\d+ \(EACCES\): give \S+ back to your user/,
+      ),
+    ]);
+    expect(ran.status).toBe(1);
+  });
 
   it("two starts at once on a changed project both start", async () => {
     const runs = [start(), start()];

@@ -90,7 +90,7 @@ export const OWN_MAIN_CONTENT = `data:text/html;charset=utf-8,${encodeURICompone
   `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
     `<meta http-equiv="Content-Security-Policy" content="${HOST_PAGE_POLICY}">` +
     `<meta name="color-scheme" content="light"><title>${APP_IDENTITY.productName}</title>` +
-    `<style>html{height:100%;display:grid;place-items:center;font:16px system-ui,sans-serif;text-align:center}small{color:#666}</style>` +
+    `<style>html{height:100%;display:grid;place-items:center;font:16px system-ui,sans-serif;text-align:center;padding:0 16px}small{color:#666}code{white-space:nowrap}</style>` +
     `</head><body><p>The main content has opened.</p>` +
     `<p><small>To see the guide again, start with <code>npm start -- --reset</code>.</small></p></body></html>`,
 )}`;

@@ -33,8 +33,8 @@ it("each runner ends with its skipped cases and their reasons, and npm test with
   );
   const file = "tests/support/fixtures/skipped_cases.vitest.ts";
   expect(vitest.stdout.trim().split("\n")).toEqual([
-    `skipped: ${file} › a group > one — need root: mounts a disk`,
-    `skipped: ${file} › a group > row 1 — need root: mounts a disk`,
+    `skipped: ${file} › a group › one — need root: mounts a disk`,
+    `skipped: ${file} › a group › row 1 — need root: mounts a disk`,
     `skipped: ${file} › a case — need Linux`,
     `skipped: ${file} › a case that finds out as it runs — need Linux: reads /proc`,
     "vitest: 1 ran, 4 skipped: need Linux (2), need root (2)",
