@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import packageJson from "../../package.json" with { type: "json" };
+import { need, skipUnless } from "../../tests/support/skips.ts";
 
 /**
  * The apps carry package.json's version, and a build number of their own that the stores order
@@ -60,7 +61,6 @@ function history(): string[] | null {
 }
 
 const commits = history();
-if (!commits) console.log("skipped: the build numbers' history, which needs a git checkout");
 
 describe("the apps' version and build number", () => {
   const now = numbering(
@@ -77,19 +77,23 @@ describe("the apps' version and build number", () => {
     expect(Number.isInteger(build) && build >= 1 && build <= MAX_BUILD, String(build)).toBe(true);
   });
 
-  it.skipIf(!commits)("only rise, over the history of the build files", () => {
-    const show = (commit: string, path: string) =>
-      spawnSync("git", ["show", `${commit}:${path}`], { cwd: ROOT, encoding: "utf8" }).stdout;
-    const past = (commits ?? []).map((commit) => ({
-      at: commit.slice(0, 7),
-      ...numbering(show(commit, GRADLE), show(commit, XCODE)),
-    }));
-    const series = [...past, { at: "the working tree", ...now }];
-    expect(orderFaults(series.map(({ at, android }) => ({ at, ...android })))).toEqual([]);
-    expect(orderFaults(series.map(({ at, ios }) => ({ at, ...(ios[1] as Numbering) })))).toEqual(
-      [],
-    );
-  });
+  it(
+    "only rise, over the history of the build files",
+    skipUnless(commits ? null : need("a git checkout", "the build numbers' history")),
+    () => {
+      const show = (commit: string, path: string) =>
+        spawnSync("git", ["show", `${commit}:${path}`], { cwd: ROOT, encoding: "utf8" }).stdout;
+      const past = (commits ?? []).map((commit) => ({
+        at: commit.slice(0, 7),
+        ...numbering(show(commit, GRADLE), show(commit, XCODE)),
+      }));
+      const series = [...past, { at: "the working tree", ...now }];
+      expect(orderFaults(series.map(({ at, android }) => ({ at, ...android })))).toEqual([]);
+      expect(orderFaults(series.map(({ at, ios }) => ({ at, ...(ios[1] as Numbering) })))).toEqual(
+        [],
+      );
+    },
+  );
 
   it("would be found out of order: lowered, or kept for a new version", () => {
     const at = "a change";

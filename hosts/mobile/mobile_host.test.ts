@@ -12,6 +12,7 @@ import { STAND_IN_TEXT } from "../../platform/connection/no_host.ts";
 import { READ_METHOD } from "../../platform/store/capacitor_preference_storage.ts";
 import { nativeMethods } from "../../protocol/index.ts";
 import { APP_IMAGES } from "../../scripts/make_app_icons.ts";
+import { need, skipUnless } from "../../tests/support/skips.ts";
 import config from "./capacitor.config.ts";
 import { declaredPlugin, type Platform, pluginSource } from "./native_plugins.ts";
 
@@ -37,6 +38,25 @@ const sources = [
   `${SWIFT}/App.swift`,
   `${SWIFT}/MainContentView.swift`,
 ].map((path) => ({ path, text: read(path) }));
+/**
+ * Why the cases that read Capacitor's own packages cannot run here: the packages that the tests'
+ * set-up installs in hosts/mobile are missing, or the system has no tar to unpack the CLI's
+ * templates with; null when they can.
+ */
+const capacitorPackages = (() => {
+  const missing = ["@capacitor/preferences", "@capacitor/cli"].filter(
+    (name) => !existsSync(join(HERE, "node_modules", name, "package.json")),
+  );
+  if (missing.length) {
+    return need(
+      "hosts/mobile's npm packages",
+      `${missing.join(", ")} (node scripts/setup.mjs test installs them)`,
+    );
+  }
+  return spawnSync("tar", ["--version"]).error
+    ? need("tar", "to unpack the Capacitor CLI's templates")
+    : null;
+})();
 const source = (name: string) => sources.find((s) => s.path.endsWith(`/${name}`))?.text ?? "";
 
 /** The `<activity>` element whose name is `name`. */
@@ -252,90 +272,6 @@ describe("the mobile hosts", () => {
     }
   });
 
-  it.each<Platform>(["android", "ios"])(
-    "declares to Capacitor every method the page calls, on %s",
-    (platform) => {
-      const sources = [pluginSource(platform, "Native"), pluginSource(platform, "Preferences")];
-      expect(undeclaredCalls(platform, sources)).toEqual([]);
-    },
-  );
-
-  it.each<{
-    platform: Platform;
-    what: string;
-    from: string | RegExp;
-    to: string;
-    missing: string[];
-  }>([
-    {
-      platform: "android",
-      what: "openPelora's @PluginMethod",
-      from: /@PluginMethod\s+(public void openPelora)/,
-      to: "$1",
-      missing: ["Native.openPelora"],
-    },
-    {
-      platform: "android",
-      what: "the plugin's name",
-      from: '@CapacitorPlugin(name = "Native")',
-      to: '@CapacitorPlugin(name = "Shell")',
-      missing: ["Native.openPelora", "Native.getPreferences"],
-    },
-    {
-      platform: "ios",
-      what: "openPelora's CAPPluginMethod entry",
-      from: /\s*CAPPluginMethod\(name: "openPelora"[^)]*\),?/,
-      to: "",
-      missing: ["Native.openPelora"],
-    },
-    {
-      platform: "ios",
-      what: "getPreferences' @objc, without which Capacitor cannot call it",
-      from: "@objc func getPreferences",
-      to: "func getPreferences",
-      missing: ["Native.getPreferences"],
-    },
-  ])("finds $what dropped on $platform", ({ platform, from, to, missing }) => {
-    const native = pluginSource(platform, "Native");
-    const changed = native.replace(from, to);
-    expect(changed).not.toBe(native);
-    expect(undeclaredCalls(platform, [changed, pluginSource(platform, "Preferences")])).toEqual(
-      missing,
-    );
-  });
-
-  it("reads the group and key prefix that the Preferences plugin writes, by the plugin's own sources", () => {
-    const configuration = read(PREFERENCES_ANDROID, "PreferencesConfiguration.java");
-    const androidStore = read(PREFERENCES_ANDROID, "Preferences.java");
-    const iosStore = read(PREFERENCES_IOS);
-    const java = source("NativePlugin.java");
-    const ourGroup = /PREFERENCES_GROUP = "([^"]*)";/.exec(java)?.[1];
-    expect(java).toContain("getSharedPreferences(PREFERENCES_GROUP, Context.MODE_PRIVATE)");
-    expect(ourGroup).toBe(androidPreferencesGroup(configuration, androidStore));
-    const swift = source("NativePlugin.swift");
-    const ourPrefix = /static let preferencesGroup = "([^"]*)"/.exec(swift)?.[1];
-    expect(swift).toMatch(
-      /UserDefaults\.standard\.dictionaryRepresentation\(\)[\s\S]*key\.hasPrefix\(Self\.preferencesGroup\)/,
-    );
-    expect(ourPrefix).toBe(iosPreferencesPrefix(iosStore));
-    // A plugin that changed its group, its separator or its defaults would be seen.
-    expect(
-      androidPreferencesGroup(
-        configuration.replace('"CapacitorStorage"', '"Storage"'),
-        androidStore,
-      ),
-    ).not.toBe(ourGroup);
-    for (const [from, to] of [
-      ['.named("CapacitorStorage")', '.named("Storage")'],
-      ['return group + "."', 'return group + "/"'],
-      ["return UserDefaults.standard", 'return UserDefaults(suiteName: "group")!'],
-    ]) {
-      expect(iosPreferencesPrefix(iosStore.replace(from as string, to as string)), from).not.toBe(
-        ourPrefix,
-      );
-    }
-  });
-
   it("returns to the one main content: a launcher tap brings the task back as it was left", () => {
     const plugin = source("NativePlugin.java");
     const shell = source("MainActivity.java");
@@ -473,25 +409,6 @@ describe("the mobile hosts", () => {
     expect(ios.images).toEqual([
       expect.objectContaining({ filename: "AppIcon-512@2x.png", size: "1024x1024" }),
     ]);
-    // The Capacitor CLI's own templates, as its package ships them.
-    const templates = mkdtempSync(join(tmpdir(), "cap-templates-"));
-    try {
-      for (const name of ["android-template.tar.gz", "ios-spm-template.tar.gz"]) {
-        const archive = join(HERE, "node_modules/@capacitor/cli/assets", name);
-        const untar = spawnSync("tar", ["-xzf", archive, "-C", templates]);
-        expect(untar.status, String(untar.stderr)).toBe(0);
-      }
-      const placeholders = pngHashes(templates);
-      expect(placeholders.size).toBeGreaterThan(20);
-      const ours = [...onDisk].map((path) =>
-        createHash("sha256")
-          .update(readFileSync(join(HERE, path)))
-          .digest("hex"),
-      );
-      expect(ours.filter((hash) => placeholders.has(hash))).toEqual([]);
-    } finally {
-      rmSync(templates, { recursive: true, force: true });
-    }
   });
 
   it("builds in the Capacitor plugins the app depends on, at one Capacitor version", () => {
@@ -515,5 +432,118 @@ describe("the mobile hosts", () => {
     for (const name of ["@capacitor/android", "@capacitor/ios"]) {
       expect(root.devDependencies[name], name).toBe(app.dependencies[name]);
     }
+  });
+  // What the apps rest on in Capacitor's own packages, as the tests' set-up installs them in
+  // hosts/mobile; the template comparison also unpacks the CLI's templates with the system's tar.
+  describe("against Capacitor's own packages", skipUnless(capacitorPackages), () => {
+    it.each<Platform>(["android", "ios"])(
+      "declares to Capacitor every method the page calls, on %s",
+      (platform) => {
+        const sources = [pluginSource(platform, "Native"), pluginSource(platform, "Preferences")];
+        expect(undeclaredCalls(platform, sources)).toEqual([]);
+      },
+    );
+
+    it.each<{
+      platform: Platform;
+      what: string;
+      from: string | RegExp;
+      to: string;
+      missing: string[];
+    }>([
+      {
+        platform: "android",
+        what: "openPelora's @PluginMethod",
+        from: /@PluginMethod\s+(public void openPelora)/,
+        to: "$1",
+        missing: ["Native.openPelora"],
+      },
+      {
+        platform: "android",
+        what: "the plugin's name",
+        from: '@CapacitorPlugin(name = "Native")',
+        to: '@CapacitorPlugin(name = "Shell")',
+        missing: ["Native.openPelora", "Native.getPreferences"],
+      },
+      {
+        platform: "ios",
+        what: "openPelora's CAPPluginMethod entry",
+        from: /\s*CAPPluginMethod\(name: "openPelora"[^)]*\),?/,
+        to: "",
+        missing: ["Native.openPelora"],
+      },
+      {
+        platform: "ios",
+        what: "getPreferences' @objc, without which Capacitor cannot call it",
+        from: "@objc func getPreferences",
+        to: "func getPreferences",
+        missing: ["Native.getPreferences"],
+      },
+    ])("finds $what dropped on $platform", ({ platform, from, to, missing }) => {
+      const native = pluginSource(platform, "Native");
+      const changed = native.replace(from, to);
+      expect(changed).not.toBe(native);
+      expect(undeclaredCalls(platform, [changed, pluginSource(platform, "Preferences")])).toEqual(
+        missing,
+      );
+    });
+
+    it("reads the group and key prefix that the Preferences plugin writes, by the plugin's own sources", () => {
+      const configuration = read(PREFERENCES_ANDROID, "PreferencesConfiguration.java");
+      const androidStore = read(PREFERENCES_ANDROID, "Preferences.java");
+      const iosStore = read(PREFERENCES_IOS);
+      const java = source("NativePlugin.java");
+      const ourGroup = /PREFERENCES_GROUP = "([^"]*)";/.exec(java)?.[1];
+      expect(java).toContain("getSharedPreferences(PREFERENCES_GROUP, Context.MODE_PRIVATE)");
+      expect(ourGroup).toBe(androidPreferencesGroup(configuration, androidStore));
+      const swift = source("NativePlugin.swift");
+      const ourPrefix = /static let preferencesGroup = "([^"]*)"/.exec(swift)?.[1];
+      expect(swift).toMatch(
+        /UserDefaults\.standard\.dictionaryRepresentation\(\)[\s\S]*key\.hasPrefix\(Self\.preferencesGroup\)/,
+      );
+      expect(ourPrefix).toBe(iosPreferencesPrefix(iosStore));
+      // A plugin that changed its group, its separator or its defaults would be seen.
+      expect(
+        androidPreferencesGroup(
+          configuration.replace('"CapacitorStorage"', '"Storage"'),
+          androidStore,
+        ),
+      ).not.toBe(ourGroup);
+      for (const [from, to] of [
+        ['.named("CapacitorStorage")', '.named("Storage")'],
+        ['return group + "."', 'return group + "/"'],
+        ["return UserDefaults.standard", 'return UserDefaults(suiteName: "group")!'],
+      ]) {
+        expect(iosPreferencesPrefix(iosStore.replace(from as string, to as string)), from).not.toBe(
+          ourPrefix,
+        );
+      }
+    });
+
+    it("carries none of the Capacitor templates' own icons or splash screens", () => {
+      const onDisk = [
+        ...filesUnder("android/app/src/main/res", ".png"),
+        ...filesUnder("ios/App/App/Assets.xcassets", ".png"),
+      ];
+      // The Capacitor CLI's own templates, as its package ships them.
+      const templates = mkdtempSync(join(tmpdir(), "cap-templates-"));
+      try {
+        for (const name of ["android-template.tar.gz", "ios-spm-template.tar.gz"]) {
+          const archive = join(HERE, "node_modules/@capacitor/cli/assets", name);
+          const untar = spawnSync("tar", ["-xzf", archive, "-C", templates]);
+          expect(untar.status, String(untar.stderr)).toBe(0);
+        }
+        const placeholders = pngHashes(templates);
+        expect(placeholders.size).toBeGreaterThan(20);
+        const ours = [...onDisk].map((path) =>
+          createHash("sha256")
+            .update(readFileSync(join(HERE, path)))
+            .digest("hex"),
+        );
+        expect(ours.filter((hash) => placeholders.has(hash))).toEqual([]);
+      } finally {
+        rmSync(templates, { recursive: true, force: true });
+      }
+    });
   });
 });

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { need, skipUnless } from "../../../tests/support/skips.ts";
 import config from "../capacitor.config.ts";
 import {
   CAPACITOR_JAVA,
@@ -49,44 +50,46 @@ const FAULTS = [
 ];
 
 const unavailable = javaCheckUnavailable();
-if (unavailable)
-  console.log(`skipped: the check of the Android app's Java, which needs ${unavailable}`);
 
-describe.skipIf(unavailable)(`the Android app's Java against Capacitor's classes (javac)`, () => {
-  let work: string;
-  let classpath: string[];
+describe(
+  `the Android app's Java against Capacitor's classes (javac)`,
+  skipUnless(unavailable && need(unavailable, "the check of the Android app's Java")),
+  () => {
+    let work: string;
+    let classpath: string[];
 
-  beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), "java-check-"));
-    classpath = await capacitorClasspath(join(MOBILE, CAPACITOR_JAVA), work);
-  }, 120_000);
-  afterAll(() => rmSync(work, { recursive: true, force: true }));
+    beforeAll(async () => {
+      work = mkdtempSync(join(tmpdir(), "java-check-"));
+      classpath = await capacitorClasspath(join(MOBILE, CAPACITOR_JAVA), work);
+    }, 120_000);
+    afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-  /** Compiles the app's Java, with `change` made to one file first; resolves with the diagnostics. */
-  async function compileApp(name: string, change?: (typeof FAULTS)[number]): Promise<string> {
-    const dir = join(work, "app", name);
-    mkdirSync(dir, { recursive: true });
-    const files = javaFiles(APP_JAVA).map((source) => {
-      const copy = join(dir, basename(source));
-      let text = readFileSync(source, "utf8");
-      if (change && basename(source) === change.file) {
-        expect(text, change.what).toContain(change.from);
-        text = text.replace(change.from, change.to);
-      }
-      writeFileSync(copy, text);
-      return copy;
-    });
-    return compileJava(classpath, files, join(dir, "out"));
-  }
+    /** Compiles the app's Java, with `change` made to one file first; resolves with the diagnostics. */
+    async function compileApp(name: string, change?: (typeof FAULTS)[number]): Promise<string> {
+      const dir = join(work, "app", name);
+      mkdirSync(dir, { recursive: true });
+      const files = javaFiles(APP_JAVA).map((source) => {
+        const copy = join(dir, basename(source));
+        let text = readFileSync(source, "utf8");
+        if (change && basename(source) === change.file) {
+          expect(text, change.what).toContain(change.from);
+          text = text.replace(change.from, change.to);
+        }
+        writeFileSync(copy, text);
+        return copy;
+      });
+      return compileJava(classpath, files, join(dir, "out"));
+    }
 
-  it("compiles without an error or a warning, and rejects each fault a parse lets through", async () => {
-    const [clean, ...faulty] = await Promise.all([
-      compileApp("as-is"),
-      ...FAULTS.map((fault, i) => compileApp(`fault-${i}`, fault)),
-    ]);
-    expect(clean).toBe("");
-    FAULTS.forEach((fault, i) => {
-      expect(faulty[i], fault.what).toMatch(new RegExp(`${fault.file}:\\d+: error:`));
-    });
-  }, 120_000);
-});
+    it("compiles without an error or a warning, and rejects each fault a parse lets through", async () => {
+      const [clean, ...faulty] = await Promise.all([
+        compileApp("as-is"),
+        ...FAULTS.map((fault, i) => compileApp(`fault-${i}`, fault)),
+      ]);
+      expect(clean).toBe("");
+      FAULTS.forEach((fault, i) => {
+        expect(faulty[i], fault.what).toMatch(new RegExp(`${fault.file}:\\d+: error:`));
+      });
+    }, 120_000);
+  },
+);
