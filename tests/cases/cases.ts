@@ -7,6 +7,7 @@ import { expect, type TestType } from "@playwright/test";
 import { storeLoads } from "../../hosts/memory/memory_host.ts";
 import { BRIDGE_BINDING } from "../../protocol/host.ts";
 import { guidePictures } from "../../src/guide_pictures.ts";
+import { SCREENS_ID } from "../../src/page_parts.ts";
 import type { ShellOptions, ShellRecord } from "../e2e/support/start_shell.ts";
 import { BLANK_PAGE_MS, FLAG_SET, FLAG_WRITE, GUIDE_SEEN } from "../expected.ts";
 import type { Engine } from "./engine.ts";
@@ -66,29 +67,28 @@ async function goTo(engine: Engine, index: number): Promise<void> {
 }
 
 /**
- * Keeps, at the page's first console line (which its start prints before it renders anything), the
- * first picture's element if the document already has one; and, from then on, counts the elements
- * of the first page (its frame, its picture, its dots) that the page's own render adds to `#app`.
+ * Keeps, when the screens' script is brought in (its inert element leaves the document), the first
+ * picture's element if `#app` already has one; and, from then on, counts the elements of the first
+ * page (its frame, its picture, its dots) that the page's own render adds to `#app`.
  */
 const NOTE_FIRST_PAGE = `(() => {
-  window.firstPage = { atStart: undefined, rebuilt: 0 };
+  window.firstPage = { atScreens: undefined, rebuilt: 0 };
   const firstPage = ".app-frame, .guide-page, .guide-dots, .guide-dot, img[src='${guidePictures()[0]}']";
-  const log = console.log;
-  console.log = (...values) => {
-    if (window.firstPage.atStart === undefined) {
-      window.firstPage.atStart = document.querySelector("#app .guide-slide img");
-      new MutationObserver((changes) => {
-        for (const { addedNodes } of changes) {
-          for (const node of addedNodes) {
-            if (node.nodeType !== 1) continue;
-            if (node.matches(firstPage)) window.firstPage.rebuilt++;
-            window.firstPage.rebuilt += node.querySelectorAll(firstPage).length;
-          }
+  new MutationObserver((changes) => {
+    for (const { addedNodes, removedNodes } of changes) {
+      for (const node of removedNodes) {
+        if (node.id === "${SCREENS_ID}") {
+          window.firstPage.atScreens = document.querySelector("#app .guide-slide img");
         }
-      }).observe(document.getElementById("app"), { childList: true, subtree: true });
+      }
+      if (window.firstPage.atScreens === undefined) continue;
+      for (const node of addedNodes) {
+        if (node.nodeType !== 1 || !node.closest("#app")) continue;
+        if (node.matches(firstPage)) window.firstPage.rebuilt++;
+        window.firstPage.rebuilt += node.querySelectorAll(firstPage).length;
+      }
     }
-    log.apply(console, values);
-  };
+  }).observe(document, { childList: true, subtree: true });
 })()`;
 
 /** Notes, for each call that leaves the page, whether the document had finished loading. */
@@ -129,20 +129,20 @@ const launch: Case[] = [
     ["a plain browser, from its own storage", { bridge: false }],
   ].map(
     ([where, host]): Case => ({
-      name: `a first start draws the first page before the page's script runs, which takes it over (${where})`,
+      name: `a first start draws the first page before the screens' script runs, which takes it over (${where})`,
       host: { ...(host as ShellOptions), beforeBridge: NOTE_FIRST_PAGE },
       async run(engine, host) {
         await guideShown(engine);
         const seen = await engine.evaluate(() => {
-          const { atStart } = (window as unknown as { firstPage: { atStart: Element | null } })
+          const { atScreens } = (window as unknown as { firstPage: { atScreens: Element | null } })
             .firstPage;
           return {
-            atStart: atStart?.getAttribute("src") ?? null,
-            kept: atStart === document.querySelector(".guide-slide img"),
+            atScreens: atScreens?.getAttribute("src") ?? null,
+            kept: atScreens === document.querySelector(".guide-slide img"),
             dots: document.querySelectorAll(".guide-dot").length,
           };
         });
-        expect(seen).toEqual({ atStart: guidePictures()[0], kept: true, dots: 3 });
+        expect(seen).toEqual({ atScreens: guidePictures()[0], kept: true, dots: 3 });
         // The page's render added the pages out of view and the dots' label, not the first page.
         const rebuilt = await engine.evaluate(
           () => (window as unknown as { firstPage: { rebuilt: number } }).firstPage.rebuilt,
