@@ -90,11 +90,11 @@ export function inlinePageCode(define: Record<string, string>): Plugin {
             // strict as module code is.
             const launch = scriptText(`(function(){"use strict";${take(src)}\n})()`);
             const inert = scriptText(screens);
-            hashes.scripts.push(sha256Source(launch), sha256Source(inert));
+            hashes.scripts.push(sha256Source(inert), sha256Source(launch));
             parts =
               `<template id="${FIRST_PAGE_ID}">${firstPage}</template>` +
-              `<script>${launch}</script>` +
-              `<script type="text/plain" id="${SCREENS_ID}">${inert}</script>`;
+              `<script type="text/plain" id="${SCREENS_ID}">${inert}</script>` +
+              `<script>${launch}</script>`;
             return "";
           })
           .replace(APP_ROOT, (app) => app + parts)

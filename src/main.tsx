@@ -52,9 +52,7 @@ function plainText(value: unknown): string {
   return String(value);
 }
 
-/** The document's `#app`, which the page's script follows in the built page. */
+/** The document's `#app`, which `index.html` has (and the build checks) ahead of the launch script. */
 function appRoot(): Element {
-  const root = document.getElementById("app");
-  if (!root) throw new Error('the page has no element with id "app" to render into');
-  return root;
+  return document.getElementById("app") as Element;
 }

@@ -54,34 +54,32 @@ export function showFirstPage(root: Element): HTMLImageElement | null {
 }
 
 /**
- * Resolves once the frame that draws `picture` has left the main thread (a picture that fails is
- * drawn as failed), or after `PICTURE_WAIT_MS` whatever the picture does.
+ * Resolves once the frame that draws `picture` has left the main thread, or after `PICTURE_WAIT_MS`
+ * whatever the picture does. The picture's load is not enough: its decode, off the main thread,
+ * comes after, and the frame that shows it would wait for whatever script ran meanwhile. A picture
+ * that fails is drawn as failed.
  */
 export function firstPageDrawn(picture: HTMLImageElement | null): Promise<void> {
   return new Promise((resolve) => {
     if (!picture) return resolve();
     const drawn = () => requestAnimationFrame(() => setTimeout(resolve));
     setTimeout(resolve, PICTURE_WAIT_MS);
-    if (picture.complete) drawn();
-    // The guide's own render sets no handlers on the picture: these two are the only ones.
-    else picture.onload = picture.onerror = drawn;
+    picture.decode().then(drawn, drawn);
   });
 }
 
 /**
- * The screens: in the built page, the inert script's code run as a script of the page (its hash
- * is in the page's content policy), once the document is parsed up to it; elsewhere a module.
+ * The screens: in the built page, the inert script's code, which the document holds ahead of the
+ * launch script, run as a script of the page (its hash is in the page's content policy);
+ * elsewhere a module.
  */
 export async function loadScreens(): Promise<Screens> {
   if (!import.meta.env.INERT_SCREENS) return import("./screens.tsx");
-  if (document.readyState === "loading") {
-    await new Promise((resolve) => document.addEventListener("DOMContentLoaded", resolve));
-  }
-  const inert = document.getElementById(SCREENS_ID);
-  if (!inert) throw new Error(`no #${SCREENS_ID} in the page`);
+  // The build writes it.
+  const inert = document.getElementById(SCREENS_ID) as HTMLScriptElement;
   const script = document.createElement("script") as ScreensScript;
   script.shared = { SharedPreUtil, NativeMethod };
-  script.text = inert.textContent ?? "";
+  script.text = inert.text;
   // An inline script runs as it is inserted.
   inert.replaceWith(script);
   // Refused (the page's content policy) or failed: the reason is in the error report.
