@@ -21,9 +21,9 @@
  *
  * Then, by the path `main` takes:
  * - a first launch puts the template's markup into `#app` at once, so the picture's element is in
- *   the document and its fetch under way before any large script is compiled; once the frame
- *   that draws the picture is done (or after `PICTURE_WAIT_MS`, whatever the picture does), it
- *   brings in the screens, and the guide takes that markup over (hydrates it);
+ *   the document and its fetch under way before any large script is compiled; once the picture
+ *   has loaded and the next frame is done (or after `PICTURE_WAIT_MS`, whatever the picture
+ *   does), it brings in the screens, and the guide takes that markup over (hydrates it);
  * - a later launch on Android calls `openPelora` and brings in nothing;
  * - any other later launch brings in the screens and renders `BlankPage`.
  *

@@ -54,17 +54,19 @@ export function showFirstPage(root: Element): HTMLImageElement | null {
 }
 
 /**
- * Resolves once the frame that draws `picture` has left the main thread, or after `PICTURE_WAIT_MS`
- * whatever the picture does. The picture's load is not enough: its decode, off the main thread,
- * comes after, and the frame that shows it would wait for whatever script ran meanwhile. A picture
- * that fails is drawn as failed.
+ * Resolves once the picture has loaded and the frame after has left the main thread (a picture
+ * that fails is drawn as failed), or after `PICTURE_WAIT_MS` whatever the picture does. Its decode
+ * is not waited for: asked for here it would be a decode of its own, which the one for the screen
+ * waits for.
  */
 export function firstPageDrawn(picture: HTMLImageElement | null): Promise<void> {
   return new Promise((resolve) => {
     if (!picture) return resolve();
     const drawn = () => requestAnimationFrame(() => setTimeout(resolve));
     setTimeout(resolve, PICTURE_WAIT_MS);
-    picture.decode().then(drawn, drawn);
+    if (picture.complete) drawn();
+    // The guide's own render sets no handlers on the picture: these two are the only ones.
+    else picture.onload = picture.onerror = drawn;
   });
 }
 
