@@ -46,12 +46,25 @@ export const BUDGETS = {
     unit: "bytes",
   },
   mobilePageBytes: {
+    // Was 8 KB. The screens alone, which only a launch with a screen runs, are 6.4 KB (the toolkit
+    // 4.6 KB of it); the store's mapping onto Capacitor adds 0.6 KB to what the desktop build has.
+    // The launch every user makes every day runs far less, and is held to its own budget below.
     what: "JS + CSS a launch loads, gzip: mobile build",
-    max: 8 * 1024,
+    max: 10 * 1024,
+    unit: "bytes",
+  },
+  mobileLaterLaunchBytes: {
+    what: "JS + CSS a later launch on Android runs, gzip: mobile build",
+    max: 4 * 1024,
     unit: "bytes",
   },
   androidRatio: {
     what: "Android later launch: navigation start → call leaves, median of per-pair ratios",
+    max: 1.1,
+    unit: "x",
+  },
+  slowAndroidRatio: {
+    what: "Android later launch with the CPU 4x slower: navigation start → call leaves, median of per-pair ratios",
     max: 1.1,
     unit: "x",
   },

@@ -15,6 +15,12 @@ export interface BuildBytes {
   codeGzip: number;
   /** The part of `code` that the index page loads on every launch; the rest loads on demand. */
   startGzip: number;
+  /**
+   * The part of `startGzip` that a later launch on Android runs: all but the code the page holds
+   * inert (a `<script type="text/plain">`, which the HTML parser skims and no path but the ones
+   * with a screen runs).
+   */
+  laterLaunchGzip: number;
   /** The index page, counted apart from the code. */
   html: FileSize[];
   pictures: FileSize[];
@@ -54,6 +60,7 @@ export async function measureBuild(buildDir: string): Promise<BuildBytes> {
     code: [],
     codeGzip: 0,
     startGzip: 0,
+    laterLaunchGzip: 0,
     html: [],
     pictures: [],
     picturesBytes: 0,
@@ -74,25 +81,29 @@ export async function measureBuild(buildDir: string): Promise<BuildBytes> {
   const loaded = result.code.filter(
     (f) => index.includes(`"./${f.path}"`) || index.includes(`"/${f.path}"`),
   );
+  const inert: FileSize[] = [];
   // The script and style inside the index page: code too, and loaded on every launch.
   for (const [tag, pattern] of [
-    ["script", /<script\b[^>]*>([\s\S]*?)<\/script>/g],
-    ["style", /<style\b[^>]*>([\s\S]*?)<\/style>/g],
+    ["script", /<script\b([^>]*)>([\s\S]*?)<\/script>/g],
+    ["style", /<style\b([^>]*)>([\s\S]*?)<\/style>/g],
   ] as const) {
     for (const [n, match] of [...index.matchAll(pattern)].entries()) {
-      const body = Buffer.from(match[1]);
+      const body = Buffer.from(match[2]);
       if (!body.length) continue;
+      const held = /\btype="text\/plain"/.test(match[1]);
       const inline = {
-        path: `index.html <${tag}>${n ? ` ${n + 1}` : ""}`,
+        path: `index.html <${tag}${held ? " inert" : ""}>${n ? ` ${n + 1}` : ""}`,
         bytes: body.length,
         gzip: gzipSync(body, { level: 9 }).length,
       };
       result.code.push(inline);
       loaded.push(inline);
+      if (held) inert.push(inline);
     }
   }
   result.codeGzip = result.code.reduce((sum, f) => sum + f.gzip, 0);
   result.startGzip = loaded.reduce((sum, f) => sum + f.gzip, 0);
+  result.laterLaunchGzip = result.startGzip - inert.reduce((sum, f) => sum + f.gzip, 0);
   result.picturesBytes = result.pictures.reduce((sum, f) => sum + f.bytes, 0);
   result.fontsBytes = result.fonts.reduce((sum, f) => sum + f.bytes, 0);
   return result;

@@ -93,19 +93,22 @@ export function pagePhases(
       pairs: FIRST_PICTURE_PAIRS,
       run: (side) => firstLaunch(setup(onSide(side, floors.picture), 1)),
     },
-    {
-      id: "android",
-      title: "later launch on Android",
-      floorIs: "inline script sending the call from the document at once",
-      figures: [
-        { key: "afterStoreMs", label: "store open → call leaves", unit: "ms" },
-        { key: "handOffMs", label: "navigation start → call leaves", unit: "ms" },
-        { key: "scriptMs", label: "script time on the main thread", unit: "ms" },
-        { key: "heapKB", label: "JS heap after start", unit: "KB" },
-        { key: "pictureRequests", label: "guide pictures fetched", unit: "count" },
-      ],
-      run: (side) => laterLaunch(setup(onSide(side, floors.handOff), 1), "android"),
-    },
+    ...[1, slow].map(
+      (rate): PhaseSpec => ({
+        id: rate === 1 ? "android" : `android-${rate}x`,
+        title:
+          rate === 1 ? "later launch on Android" : `later launch on Android, CPU ${rate}x slower`,
+        floorIs: "inline script sending the call from the document at once",
+        figures: [
+          { key: "afterStoreMs", label: "store open → call leaves", unit: "ms" },
+          { key: "handOffMs", label: "navigation start → call leaves", unit: "ms" },
+          { key: "scriptMs", label: "script time on the main thread", unit: "ms" },
+          { key: "heapKB", label: "JS heap after start", unit: "KB" },
+          { key: "pictureRequests", label: "guide pictures fetched", unit: "count" },
+        ],
+        run: (side) => laterLaunch(setup(onSide(side, floors.handOff), rate), "android"),
+      }),
+    ),
     {
       id: "blank",
       title: "later launch elsewhere (blank page)",

@@ -85,6 +85,7 @@ export function judge(summaries: PhaseSummary[], builds: TargetBuild[]): Verdict
     slowFirstPictureRatio: figure(summaries, `start-${SLOW_PHONE_CPU_RATE}x`, "firstPictureMs"),
     webkitFirstPictureRatio: figure(summaries, "webkit", "firstPictureMs"),
     androidRatio: figure(summaries, "android", "handOffMs"),
+    slowAndroidRatio: figure(summaries, `android-${SLOW_PHONE_CPU_RATE}x`, "handOffMs"),
   };
   const sources: Record<BudgetId, () => number | undefined> = {
     firstPictureRatio: () => ratios.firstPictureRatio?.ratio,
@@ -94,8 +95,11 @@ export function judge(summaries: PhaseSummary[], builds: TargetBuild[]): Verdict
     blankHandOff: () => figure(summaries, "blank", "afterTimerMs")?.shell.median,
     pageBytes: () => bytesOf("desktop") ?? builds[0]?.bytes.startGzip,
     mobilePageBytes: () => bytesOf("mobile"),
+    mobileLaterLaunchBytes: () => builds.find((b) => b.target === "mobile")?.bytes.laterLaunchGzip,
     androidRatio: () => ratios.androidRatio?.ratio,
-    laterPictureRequests: () => mostInShellRuns(["android", "blank"], "pictureRequests"),
+    slowAndroidRatio: () => ratios.slowAndroidRatio?.ratio,
+    laterPictureRequests: () =>
+      mostInShellRuns(["android", `android-${SLOW_PHONE_CPU_RATE}x`, "blank"], "pictureRequests"),
     mobileCrossings: () => mostInShellRuns(["mobile-android", "mobile-ios"], "crossings"),
     swipeLongFrames: () => figure(summaries, "swipe", "longFrames")?.shell.median,
     swipeLongTasks: () => figure(summaries, "swipe", "longTasks")?.shell.median,
@@ -193,6 +197,7 @@ export function render(
       String(bytes.codeGzip),
     ]);
     rows.push(["  of which every launch loads", "", String(bytes.startGzip)]);
+    rows.push(["  of which a later launch on Android runs", "", String(bytes.laterLaunchGzip)]);
     rows.push(["  pictures", String(bytes.picturesBytes), ""]);
     rows.push(["  fonts", String(bytes.fontsBytes), ""]);
     out.push(table(rows));

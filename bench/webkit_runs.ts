@@ -3,9 +3,11 @@
  * display, driven over WebDriver as the WebKit browser tests drive it, with the page served on the
  * loopback under its content policy and the in-memory host answering the bridge's posts.
  *
- * WebKit has no Element Timing, so both sides of a pair are timed by the same probe: the first
- * animation frame in which the first picture's element is in the document and its picture loaded,
- * which is the frame that paints it.
+ * WebKit has no Element Timing, so both sides of a pair are timed by the same probe, on the page's
+ * own clock from its navigation start: the first animation frame after the first picture's element
+ * is in the document and its picture decoded, which is the frame that draws it. (A loaded picture
+ * is not yet a drawn one: WebKit decodes it after the load, and one that came from the cache is
+ * loaded at once.) A run of the floor against itself gives 1.00.
  */
 import { pagePolicy } from "../hosts/desktop/page_files.ts";
 import { MemoryHost } from "../hosts/memory/memory_host.ts";
@@ -18,17 +20,25 @@ import { FIRST_PICTURE_PAIRS, type PhaseSpec, type Side } from "./phases.ts";
 
 const PROBE = "__benchWebKitPicture";
 
-/** Notes the frame in which the first picture can first be drawn; from the document's start. */
+/**
+ * Notes the frame that first draws the first picture: each element of that picture, once it is in
+ * the document, is decoded (the page's own decode and this one are the same), and the next frame
+ * is noted, once.
+ */
 const PROBE_SCRIPT = `(() => {
   const picture = ${JSON.stringify(FIRST_PICTURE)};
-  const frame = (now) => {
-    const shown = [...document.images].some(
-      (img) => img.isConnected && img.complete && img.naturalWidth > 0 && img.src.endsWith(picture),
-    );
-    if (shown) window.${PROBE} = now;
-    else requestAnimationFrame(frame);
+  const watched = new WeakSet();
+  const watch = () => {
+    for (const img of document.images) {
+      if (watched.has(img) || !img.src.endsWith(picture)) continue;
+      watched.add(img);
+      img.decode().then(
+        () => requestAnimationFrame((now) => { window.${PROBE} ??= now; }),
+        () => {},
+      );
+    }
   };
-  requestAnimationFrame(frame);
+  new MutationObserver(watch).observe(document, { childList: true, subtree: true });
 })();`;
 
 /** How long a run waits for the picture before it gives up on it. */
@@ -85,11 +95,11 @@ export function webkitPhases(buildDir: string, floors: FloorDirs, against?: stri
       title: "first launch on WebKit (WebKitGTK)",
       floorIs: against
         ? `the build in ${against}`
-        : "static page with the first picture, timed by the same frame probe",
+        : "static page with the first picture, timed by the same probe",
       figures: [
         {
           key: "firstPictureMs",
-          label: "navigation start → frame with the first picture",
+          label: "navigation start → frame drawing the first picture",
           unit: "ms",
         },
       ],

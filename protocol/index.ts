@@ -178,6 +178,7 @@ export interface MethodDef<Args extends Json, Result extends Json> {
   readonly _result?: Result;
 }
 
+/* #__NO_SIDE_EFFECTS__ */
 function method<Args extends Json, Result extends Json>(
   channel: string,
   name: string,
@@ -233,6 +234,7 @@ export interface PrefWrite<V extends PrefValue> {
   value: V;
 }
 
+/* #__NO_SIDE_EFFECTS__ */
 function writeMethod<K extends PrefKind>(kind: K): MethodDef<PrefWrite<PrefValueOf<K>>, boolean> {
   return method(PREFERENCES_CHANNEL, `set${kind}`);
 }

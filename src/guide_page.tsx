@@ -2,8 +2,7 @@ import { Component } from "preact";
 import { GUIDE_SEEN_KEY } from "../protocol/index.ts";
 import { Later } from "../ui/later.tsx";
 import { Pager } from "../ui/pager.tsx";
-import { FIRST_PICTURE, GUIDE_PAGES } from "./guide_pictures.ts";
-import { fetchPicture } from "./head_start.ts";
+import { GUIDE_PAGES } from "./guide_pictures.ts";
 import { NativeMethod } from "./native_method.ts";
 import { SharedPreUtil } from "./shared_pre_util.ts";
 import "./guide_page.css";
@@ -14,14 +13,6 @@ export interface GuidePageState {
 }
 
 const LAST_PAGE = GUIDE_PAGES.length - 1;
-
-/**
- * Starts fetching the picture the guide opens on, ahead of the guide's first render:
- * called as soon as the launch is known to be a first launch, and never on a later one.
- */
-export function startFirstPicture(): void {
-  fetchPicture(FIRST_PICTURE);
-}
 
 /** The label's font, as the style sheet draws the button's label. */
 const LABEL_FONT = '700 19px "Guide Label"';

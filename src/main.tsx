@@ -1,21 +1,20 @@
-import { hydrate, render } from "preact";
 import { connectToHost } from "../platform/connection/connect_to_host.ts";
 import { isAndroid } from "../platform/connection/os.ts";
 import { GUIDE_SEEN_KEY } from "../protocol/index.ts";
 import { AppFrame } from "../ui/app_frame.tsx";
-import { BlankPage } from "./blank_page.tsx";
-import { GuidePage, startFirstPicture } from "./guide_page.tsx";
+import { GuidePage } from "./guide_page.tsx";
 import { NativeMethod } from "./native_method.ts";
+import { firstPageDrawn, loadScreens, showFirstPage } from "./screens_loader.ts";
 import { SharedPreUtil } from "./shared_pre_util.ts";
 
 /**
- * The shell's entry point: reads the guide-seen flag and takes one of three launch paths.
+ * The shell's entry point: reads the guide-seen flag and takes one of three launch paths. In the
+ * built page it runs from the launch script, which holds only what this decision needs; the
+ * screens come in for the path that shows one (`build_plugins/inline_page.ts` tells the whole
+ * start).
  *
- * @param root where the page renders; by default the document's `#app`, which the built page's
- *   script follows, so that neither the decision nor the first render waits for the rest of the
- *   document. On a first launch it may already hold the first page, put there by the build's
- *   page start: the guide then takes that markup over instead of building it again (and the
- *   page start runs the script once that page's picture is on its way to the screen).
+ * @param root where the page renders; by default the document's `#app`, which the launch script
+ *   follows, so that neither the decision nor the first page waits for the rest of the document.
  */
 export async function main(root?: Element): Promise<void> {
   await connectToHost();
@@ -24,14 +23,15 @@ export async function main(root?: Element): Promise<void> {
   console.log(plainText(first));
   console.log(SHARED_PRE_UTIL);
   if (first === null) {
-    startFirstPicture();
-    // Takes over the first page where the page start put it, and builds what is not there.
-    hydrate(<MyApp />, root ?? appRoot());
+    const at = root ?? appRoot();
+    // The build's first page goes on screen now; the guide takes it over once it is drawn.
+    await firstPageDrawn(showFirstPage(at));
+    (await loadScreens()).hydrateGuide(at);
   } else if (isAndroid()) {
     // Not awaited: the host takes over, and the shell has no screen of its own.
     void NativeMethod.openPelora();
   } else {
-    render(<BlankPage />, root ?? appRoot());
+    (await loadScreens()).renderBlank(root ?? appRoot());
   }
 }
 
@@ -52,9 +52,7 @@ function plainText(value: unknown): string {
   return String(value);
 }
 
-/** The document's `#app`, which the page's script follows in the built page. */
+/** The document's `#app`, which `index.html` has (and the build checks) ahead of the launch script. */
 function appRoot(): Element {
-  const root = document.getElementById("app");
-  if (!root) throw new Error('the page has no element with id "app" to render into');
-  return root;
+  return document.getElementById("app") as Element;
 }

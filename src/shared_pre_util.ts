@@ -39,9 +39,12 @@ export class SharedPreUtil {
     await SharedPreUtil.preferences().set(kind, key, value as PrefValue);
   }
 
+  /** Whether `value` is text that parses as JSON. */
   private _isJson(value: unknown): boolean {
+    // Tested, not thrown: an exception on every first launch (the flag is absent, so null) costs
+    // that launch a millisecond before its first picture.
+    if (typeof value !== "string") return false;
     try {
-      if (typeof value !== "string") throw new TypeError("not text");
       JSON.parse(value);
       return true;
     } catch {

@@ -1,7 +1,9 @@
 import "./styles.css";
+import "../ui/pager.css";
+import "./guide_page.css";
 import { main } from "./main.tsx";
 
-// A failed start is left unhandled on purpose: the host reports uncaught errors. In the built page
-// this runs from the page's start (`src/head_start.ts`), which on a first launch holds it back
-// until the first page's picture is on its way to the screen.
+// The launch script's one statement (`build_plugins/inline_page.ts` tells the page's start). The
+// style sheets are the whole page's, the screens' too: they go into the document's head.
+// A failed start is left unhandled on purpose: the host reports uncaught errors.
 void main();

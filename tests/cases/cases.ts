@@ -7,6 +7,7 @@ import { expect, type TestType } from "@playwright/test";
 import { storeLoads } from "../../hosts/memory/memory_host.ts";
 import { BRIDGE_BINDING } from "../../protocol/host.ts";
 import { guidePictures } from "../../src/guide_pictures.ts";
+import { SCREENS_ID } from "../../src/page_parts.ts";
 import type { ShellOptions, ShellRecord } from "../e2e/support/start_shell.ts";
 import { BLANK_PAGE_MS, FLAG_SET, FLAG_WRITE, GUIDE_SEEN } from "../expected.ts";
 import type { Engine } from "./engine.ts";
@@ -66,29 +67,41 @@ async function goTo(engine: Engine, index: number): Promise<void> {
 }
 
 /**
- * Keeps, at the page's first console line (which its start prints before it renders anything), the
- * first picture's element if the document already has one; and, from then on, counts the elements
- * of the first page (its frame, its picture, its dots) that the page's own render adds to `#app`.
+ * Keeps, when the screens' script is brought in (its inert element leaves the document), the first
+ * picture's element if `#app` already has one; and, from then on, counts the elements of the first
+ * page (its frame, its picture, its dots) that the page's own render adds to `#app`.
  */
 const NOTE_FIRST_PAGE = `(() => {
-  window.firstPage = { atStart: undefined, rebuilt: 0 };
+  window.firstPage = { atScreens: undefined, rebuilt: 0 };
   const firstPage = ".app-frame, .guide-page, .guide-dots, .guide-dot, img[src='${guidePictures()[0]}']";
-  const log = console.log;
-  console.log = (...values) => {
-    if (window.firstPage.atStart === undefined) {
-      window.firstPage.atStart = document.querySelector("#app .guide-slide img");
-      new MutationObserver((changes) => {
-        for (const { addedNodes } of changes) {
-          for (const node of addedNodes) {
-            if (node.nodeType !== 1) continue;
-            if (node.matches(firstPage)) window.firstPage.rebuilt++;
-            window.firstPage.rebuilt += node.querySelectorAll(firstPage).length;
-          }
+  new MutationObserver((changes) => {
+    for (const { addedNodes, removedNodes } of changes) {
+      for (const node of removedNodes) {
+        if (node.id === "${SCREENS_ID}") {
+          window.firstPage.atScreens = document.querySelector("#app .guide-slide img");
         }
-      }).observe(document.getElementById("app"), { childList: true, subtree: true });
+      }
+      if (window.firstPage.atScreens === undefined) continue;
+      for (const node of addedNodes) {
+        if (node.nodeType !== 1 || !node.closest("#app")) continue;
+        if (node.matches(firstPage)) window.firstPage.rebuilt++;
+        window.firstPage.rebuilt += node.querySelectorAll(firstPage).length;
+      }
     }
-    log.apply(console, values);
-  };
+  }).observe(document, { childList: true, subtree: true });
+})()`;
+
+/** Notes when the screens' script is brought in (its inert element leaves), and when the first picture loaded. */
+const NOTE_SCREENS_AND_PICTURE = `(() => {
+  window.screensAt = null;
+  window.pictureAt = null;
+  new MutationObserver(() => {
+    if (window.screensAt === null && !document.getElementById("${SCREENS_ID}")) window.screensAt = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+  // Capturing at the document: a picture's load event does not reach the window.
+  document.addEventListener("load", (event) => {
+    if (event.target.src?.endsWith("${guidePictures()[0]}")) window.pictureAt ??= performance.now();
+  }, true);
 })()`;
 
 /** Notes, for each call that leaves the page, whether the document had finished loading. */
@@ -129,20 +142,20 @@ const launch: Case[] = [
     ["a plain browser, from its own storage", { bridge: false }],
   ].map(
     ([where, host]): Case => ({
-      name: `a first start draws the first page before the page's script runs, which takes it over (${where})`,
+      name: `a first start draws the first page before the screens' script runs, which takes it over (${where})`,
       host: { ...(host as ShellOptions), beforeBridge: NOTE_FIRST_PAGE },
       async run(engine, host) {
         await guideShown(engine);
         const seen = await engine.evaluate(() => {
-          const { atStart } = (window as unknown as { firstPage: { atStart: Element | null } })
+          const { atScreens } = (window as unknown as { firstPage: { atScreens: Element | null } })
             .firstPage;
           return {
-            atStart: atStart?.getAttribute("src") ?? null,
-            kept: atStart === document.querySelector(".guide-slide img"),
+            atScreens: atScreens?.getAttribute("src") ?? null,
+            kept: atScreens === document.querySelector(".guide-slide img"),
             dots: document.querySelectorAll(".guide-dot").length,
           };
         });
-        expect(seen).toEqual({ atStart: guidePictures()[0], kept: true, dots: 3 });
+        expect(seen).toEqual({ atScreens: guidePictures()[0], kept: true, dots: 3 });
         // The page's render added the pages out of view and the dots' label, not the first page.
         const rebuilt = await engine.evaluate(
           () => (window as unknown as { firstPage: { rebuilt: number } }).firstPage.rebuilt,
@@ -246,13 +259,69 @@ const launch: Case[] = [
       },
     }),
   ),
+  // Stored text that decodes as JSON null is no flag: the store's own rules decide, so the first
+  // page is the build's, as on any first launch.
+  ...["null", " null "].map(
+    (stored): Case => ({
+      name: `a flag stored as ${JSON.stringify(stored)} brings the guide back, from its first page's markup`,
+      host: {
+        platform: "android",
+        entries: { [GUIDE_SEEN]: stored },
+        beforeBridge: NOTE_FIRST_PAGE,
+      },
+      async run(engine, host) {
+        await guideShown(engine);
+        await expect.poll(() => host.console).toEqual(["null", "SharedPreUtil"]);
+        const atScreens = await engine.evaluate(
+          () =>
+            (
+              window as unknown as { firstPage: { atScreens: Element | null } }
+            ).firstPage.atScreens?.getAttribute("src") ?? null,
+        );
+        expect(atScreens).toBe(guidePictures()[0]);
+        expect(host.openPeloraCalls).toHaveLength(0);
+      },
+    }),
+  ),
+  // Entries the store refuses fail its open, and with it the start: nothing is shown or fetched.
+  ...[
+    ["a key shorter than the prefix", { short: "1" }, 'persisted key "short" is shorter'],
+    ["a null value", { [GUIDE_SEEN]: null }, `persisted key "${GUIDE_SEEN}" has a null value`],
+  ].map(
+    ([what, entries, message]): Case => ({
+      name: `handed-over entries the store refuses (${what}) fail the start with no screen`,
+      host: { entries: entries as ShellOptions["entries"] },
+      async run(engine, host) {
+        await expect.poll(() => host.errors.length).toBe(1);
+        expect(host.errors[0]?.message).toContain(message);
+        await host.quiet();
+        expect(host.console).toEqual([]);
+        expect(await engine.evaluate(() => document.getElementById("app")?.innerHTML)).toBe("");
+        expect(await picturesFetched(engine)).toEqual([]);
+      },
+    }),
+  ),
   {
-    name: 'a flag stored as "null" brings the guide back',
-    host: { platform: "android", entries: { [GUIDE_SEEN]: "null" } },
+    // On WebKit the picture comes after all, seconds late, for the driver to act on the page.
+    name: "a first picture that does not come leaves the lines written and the guide taking swipes",
+    host: { unanswered: [`/${guidePictures()[0]}`], beforeBridge: NOTE_SCREENS_AND_PICTURE },
     async run(engine, host) {
-      await guideShown(engine);
       await expect.poll(() => host.console).toEqual(["null", "SharedPreUtil"]);
-      expect(host.openPeloraCalls).toHaveLength(0);
+      // The guide has taken the page over once the third page, with the button, is there.
+      await expect.poll(() => present(engine, ".guide-start")).toBe(true);
+      // The screens came in while the picture was still on its way. (WebKit draws nothing of the
+      // page before its picture, nor runs its animation frames, so there the guide's pages out of
+      // view come with the picture.)
+      const { screensAt, pictureAt } = await engine.evaluate(() => {
+        const noted = window as unknown as { screensAt: number | null; pictureAt: number | null };
+        return { screensAt: noted.screensAt, pictureAt: noted.pictureAt };
+      });
+      expect(screensAt).toBeLessThan(pictureAt ?? Number.POSITIVE_INFINITY);
+      const { x, y } = await view(engine);
+      await engine.finger.drag(x(0.77), x(0.2), y, SLOW);
+      expect(await settledPage(engine)).toBe(1);
+      expect(await redDot(engine)).toBe(1);
+      expect(host.errors).toEqual([]);
     },
   },
 ];

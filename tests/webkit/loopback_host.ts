@@ -33,6 +33,10 @@ export interface LoopbackOptions {
   script?: string | ((origin: string) => string | Promise<string>);
   /** Answers posts of other kinds than "console" and "error"; the reply's text goes back. */
   onPost?(post: PagePost): unknown | Promise<unknown>;
+  /** Request paths not answered (until the server closes), as a picture that stalls. */
+  unanswered?: string[];
+  /** Answers those paths after all, this long after they were asked for. */
+  answerUnansweredAfterMs?: number;
 }
 
 /** The server, with what the page said through it. */
@@ -128,6 +132,10 @@ ${typeof options.script === "function" ? await options.script(origin) : (options
       reply = (await reply) ?? null;
       response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(reply));
       return;
+    }
+    if (options.unanswered?.includes(path)) {
+      if (options.answerUnansweredAfterMs === undefined) return;
+      await new Promise((resolve) => setTimeout(resolve, options.answerUnansweredAfterMs));
     }
     if (path === SCRIPT_PATH) {
       response.writeHead(200, { ...headers(), "Content-Type": "text/javascript; charset=utf-8" });

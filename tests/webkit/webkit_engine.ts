@@ -91,6 +91,9 @@ function plannedEvents(actions: Action[]): [string, number | null, number | null
 }
 
 /** One engine per test; `close` ends the page's server, the session stays for the next test. */
+/** How long a request the case leaves unanswered waits for its answer on WebKit. */
+const UNANSWERED_FOR_MS = 3000;
+
 export function webkitEngine(driver: WebDriver): Engine & { close(): Promise<void> } {
   let server: LoopbackServer | undefined;
   /** Waits until the page has no timer pending and no call to its host unanswered. */
@@ -169,6 +172,10 @@ export function webkitEngine(driver: WebDriver): Engine & { close(): Promise<voi
           ].join("\n"),
         onPost: (post) =>
           post.kind === "call" ? memory.dispatch(String(post.channel), String(post.call)) : null,
+        unanswered: options.unanswered ?? [],
+        // The driver acts on a page only once it has loaded, so here an unanswered request is
+        // answered after all, late; the case reads what the page noted while it waited.
+        answerUnansweredAfterMs: UNANSWERED_FOR_MS,
       });
       server = loopback;
       // A fresh origin, so nothing of the last test's page (storage, focus, input state) is left.

@@ -35,6 +35,8 @@ export interface ShellOptions extends MemoryHostOptions {
    * (with no bridge, before the page's scripts).
    */
   beforeBridge?: string;
+  /** Request paths the server never answers, as a picture that stalls on a bad network. */
+  unanswered?: string[];
 }
 
 /** The shell on the in-memory host: what the host was asked, and what the page said. */
@@ -70,6 +72,9 @@ export async function startShell(page: Page, options: ShellOptions = {}): Promis
     pagePolicy: true,
     documentScript: () => memory.bridgeScript(),
   });
-  await page.goto(`${TEST_ORIGIN}/`);
+  // Routed after the folder, so taken first; never fulfilled.
+  for (const path of options.unanswered ?? []) await page.route(`${TEST_ORIGIN}${path}`, () => {});
+  // A page with a request never answered never fires its load event.
+  await page.goto(`${TEST_ORIGIN}/`, { waitUntil: options.unanswered ? "commit" : "load" });
   return host;
 }

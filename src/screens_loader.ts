@@ -1,0 +1,90 @@
+/**
+ * What the launch script does for the paths that show a screen: the first page from the build's
+ * markup, and the screens brought in only when a path needs them. How the page starts is told in
+ * `build_plugins/inline_page.ts`, where the document is put together.
+ */
+import { NativeMethod } from "./native_method.ts";
+import { FIRST_PAGE_ID, SCREENS_ID } from "./page_parts.ts";
+import { SharedPreUtil } from "./shared_pre_util.ts";
+
+declare global {
+  interface ImportMetaEnv {
+    /**
+     * Whether the screens' code sits in the document, inert, for the launch script to run (the
+     * built page); otherwise it is imported as a module (the dev server, the unit tests).
+     */
+    readonly INERT_SCREENS: boolean;
+  }
+}
+
+export type Screens = typeof import("./screens.tsx");
+
+/** What the launch script shares with the screens: one store, one connection, for both. */
+export interface SharedModules {
+  readonly SharedPreUtil: typeof SharedPreUtil;
+  readonly NativeMethod: typeof NativeMethod;
+}
+
+/**
+ * The screens' script element while it runs: it takes the shared modules from `shared` and leaves
+ * its exports in `screens` (it finds itself as `document.currentScript`).
+ */
+export interface ScreensScript extends HTMLScriptElement {
+  shared?: SharedModules;
+  screens?: Screens;
+}
+
+/**
+ * How long a first launch's first page waits for its picture before the guide takes it over all
+ * the same: a picture from the app's own files is there long before; one that never comes must
+ * not leave the guide without input.
+ */
+export const PICTURE_WAIT_MS = 1000;
+
+/**
+ * Puts the first page's markup, where the build wrote it, into `root`, so that its picture's
+ * element is in the document, and its fetch under way, before any large script is compiled.
+ * Returns that picture, or null where there is no such markup (the dev server).
+ */
+export function showFirstPage(root: Element): HTMLImageElement | null {
+  const page = document.getElementById(FIRST_PAGE_ID) as HTMLTemplateElement | null;
+  if (!page) return null;
+  root.append(page.content);
+  return root.querySelector("img");
+}
+
+/**
+ * Resolves once the picture has loaded and the frame after has left the main thread (a picture
+ * that fails is drawn as failed), or after `PICTURE_WAIT_MS` whatever the picture does. Its decode
+ * is not waited for: asked for here it would be a decode of its own, which the one for the screen
+ * waits for.
+ */
+export function firstPageDrawn(picture: HTMLImageElement | null): Promise<void> {
+  return new Promise((resolve) => {
+    if (!picture) return resolve();
+    const drawn = () => requestAnimationFrame(() => setTimeout(resolve));
+    setTimeout(resolve, PICTURE_WAIT_MS);
+    if (picture.complete) drawn();
+    // The guide's own render sets no handlers on the picture: these two are the only ones.
+    else picture.onload = picture.onerror = drawn;
+  });
+}
+
+/**
+ * The screens: in the built page, the inert script's code, which the document holds ahead of the
+ * launch script, run as a script of the page (its hash is in the page's content policy);
+ * elsewhere a module.
+ */
+export async function loadScreens(): Promise<Screens> {
+  if (!import.meta.env.INERT_SCREENS) return import("./screens.tsx");
+  // The build writes it.
+  const inert = document.getElementById(SCREENS_ID) as HTMLScriptElement;
+  const script = document.createElement("script") as ScreensScript;
+  script.shared = { SharedPreUtil, NativeMethod };
+  script.text = inert.text;
+  // An inline script runs as it is inserted.
+  inert.replaceWith(script);
+  // Refused (the page's content policy) or failed: the reason is in the error report.
+  if (!script.screens) throw new Error(`#${SCREENS_ID} did not run`);
+  return script.screens;
+}
