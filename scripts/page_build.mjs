@@ -25,6 +25,7 @@ import { identityOf, stillRuns } from "./process_identity.mjs";
 export const PAGE_INPUTS = [
   "index.html",
   "vite.config.ts",
+  "build_plugins",
   "tsconfig.json",
   "package.json",
   "package-lock.json",
