@@ -5,7 +5,7 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { TEST_ORIGIN } from "../hosts/memory/memory_host.ts";
-import { STORE_OPEN_MARK } from "../platform/store/preference_store.ts";
+import { STORE_OPEN_MARK } from "../platform/preference_store.ts";
 import { KEY_PREFIX } from "../protocol/index.ts";
 import { FIRST_PICTURE, guidePictures } from "../src/guide_pictures.ts";
 import { HAND_OFF_DELAY_MS } from "../src/hand_off.ts";

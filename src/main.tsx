@@ -1,6 +1,6 @@
 import { hydrate, render } from "preact";
-import { connectToHost } from "../platform/connection/connect_to_host.ts";
-import { isAndroid } from "../platform/connection/os.ts";
+import { connectToHost } from "../platform/connect_to_host.ts";
+import { isAndroid } from "../platform/os.ts";
 import { GUIDE_SEEN_KEY } from "../protocol/index.ts";
 import { AppFrame } from "../ui/app_frame.tsx";
 import { BlankPage } from "./blank_page.tsx";
