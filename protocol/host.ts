@@ -12,6 +12,7 @@ import {
   failure,
   isPrefValueOf,
   type Json,
+  jsonText,
   type MethodDef,
   noHandlerMessage,
   noMethodMessage,
@@ -141,7 +142,7 @@ export function bridgeInstallScript(
   preferences?: { [key: string]: Json },
 ): string {
   const snapshot = preferences
-    ? `\n    preferences: Object.freeze(JSON.parse(${scriptValue(JSON.stringify(preferences))})),`
+    ? `\n    preferences: Object.freeze(JSON.parse(${scriptValue(jsonText(preferences))})),`
     : "";
   return `(() => {
   const invoke = window[${scriptValue(bindingName)}];

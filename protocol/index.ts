@@ -109,7 +109,29 @@ export function decodeCall(text: string): MethodCall {
 }
 
 export function encodeReply(reply: Reply): string {
-  return JSON.stringify(reply);
+  return jsonText(reply as unknown as Json);
+}
+
+/**
+ * `value` as JSON text that `JSON.parse` turns back into `value`: as `JSON.stringify` writes it,
+ * but an infinity, which `JSON.stringify` writes as null, is written as 1e999 (or -1e999), and -0
+ * as -0, not 0. An infinity is what `JSON.parse` makes of a number beyond a double, such as 1e400
+ * in a file another program wrote: the other side gets that same value, never a null.
+ */
+export function jsonText(value: Json): string {
+  if (typeof value === "number") {
+    if (Number.isFinite(value)) return Object.is(value, -0) ? "-0" : JSON.stringify(value);
+    if (Number.isNaN(value)) return "null";
+    return value > 0 ? "1e999" : "-1e999";
+  }
+  if (Array.isArray(value)) {
+    return `[${value.map((item) => (item === undefined ? "null" : jsonText(item))).join(",")}]`;
+  }
+  if (typeof value === "object" && value !== null) {
+    const members = Object.entries(value).filter(([, member]) => member !== undefined);
+    return `{${members.map(([name, member]) => `${JSON.stringify(name)}:${jsonText(member)}`).join(",")}}`;
+  }
+  return JSON.stringify(value);
 }
 
 export function success(result: Json = null): Reply {

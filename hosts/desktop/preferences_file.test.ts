@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import {
   chmodSync,
@@ -7,6 +7,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -14,8 +15,9 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type TestContext } from "vitest";
 import type { PrefKind, PrefValue } from "../../protocol/index.ts";
+import { need, skipUnless } from "../../tests/support/skips.ts";
 import { DataDirError } from "./data_dir.ts";
 import {
   FilePreferenceStorage,
@@ -23,7 +25,7 @@ import {
   PreferencesFileError,
   readPreferencesFile,
 } from "./preferences_file.ts";
-import { describeOnLinux, noSymbolicLinks, sharedPipes } from "./test_support/system_needs.ts";
+import { describeOnLinux, noSymbolicLinks } from "./test_support/system_needs.ts";
 
 let dir: string;
 let file: string;
@@ -72,8 +74,6 @@ function writer(...args: string[]) {
 
 const isRoot = process.getuid?.() === 0;
 const noLinks = noSymbolicLinks();
-if (noLinks) console.log(`skipped: the cases with symbolic links, as ${noLinks}`);
-const deadPid = () => spawnSync(process.execPath, ["-e", ""]).pid as number;
 
 describe("reading the preferences file", () => {
   it.each([
@@ -98,8 +98,12 @@ describe("reading the preferences file", () => {
     expect(await readPreferencesFile(file)).toEqual(entries);
   });
 
-  it("a missing file gives no entries", async () => {
+  it("a missing file gives no entries; a missing folder fails", async () => {
     expect(await readPreferencesFile(file)).toEqual({});
+    const gone = join(dir, "gone", "preferences.json");
+    await expect(readPreferencesFile(gone)).rejects.toThrow(
+      `the preferences file ${gone} is in a folder that does not exist`,
+    );
   });
 
   it.each([
@@ -139,8 +143,9 @@ describe("reading the preferences file", () => {
     expect(await readPreferencesFile(file)).toEqual({ "startup.x": JSON.parse(deep) });
   });
 
-  it.skipIf(noLinks)(
+  it(
     "a file that cannot be read fails, naming it and the system's error",
+    skipUnless(noLinks),
     async () => {
       symlinkSync(file, file); // a link to itself: ELOOP, for root too
       await expect(readPreferencesFile(file)).rejects.toThrow(
@@ -164,8 +169,8 @@ describe("a preferences file that is not a regular file", () => {
     kind: string;
     root: boolean;
   }
-  const neitherReadNorReplaced = async (row: Row) => {
-    if (row.root && !isRoot) return; // only root can make a device node
+  const neitherReadNorReplaced = async (row: Row, context: TestContext) => {
+    if (row.root && !isRoot) context.skip(need("root", "only root can make a device node"));
     row.make(file);
     const before = lstatSync(file);
     const problem = `the preferences file ${file} is ${row.kind}, not a regular file`;
@@ -177,12 +182,12 @@ describe("a preferences file that is not a regular file", () => {
     expect(statSync(file).isFile()).toBe(false);
   };
   const directory = { make: (path: string) => mkdirSync(path), kind: "a directory", root: false };
-  it.each<Row>([{ case: "a directory", ...directory }])(
+  it.for<Row>([{ case: "a directory", ...directory }])(
     "$case is neither read nor replaced, and the error names it",
     neitherReadNorReplaced,
   );
   describeOnLinux("FIFOs and device nodes, made with mkfifo and mknod")("special files", () => {
-    it.each<Row>([
+    it.for<Row>([
       { case: "a FIFO", make: fifo, kind: "a FIFO", root: false },
       { case: "a link to a FIFO", make: linkTo(fifo), kind: "a FIFO", root: false },
       { case: "a device", make: device, kind: "a character device", root: true },
@@ -196,6 +201,28 @@ describe("writing the preferences file", () => {
     writeFileSync(file, '{ "startup.other": [ "a", "b" ] }');
     expect(await storage().set("String", "startup.first", "1")).toBe(true);
     expect(readFileSync(file, "utf8")).toBe('{"startup.other":["a","b"],"startup.first":"1"}');
+  });
+
+  it.each([
+    { case: "a number beyond a double", member: '"other.huge":1e400' },
+    { case: "a whole number beyond 2^53", member: '"other.big1":9007199254740993' },
+    { case: "minus zero", member: '"other.negz":-0' },
+    { case: "a long fraction", member: '"other.frac":0.1000000000000000055511151231257827' },
+    { case: "an exponent in capitals", member: '"other.form":1E+2' },
+    { case: "numbers deep inside a value", member: '"other.deep":{"a":[-1e400,-0.0]}' },
+    { case: "a member named __proto__", member: '"__proto__":12345678901234567890' },
+  ])("keeps $case as it was written, and reads it as JSON.parse does", async ({ member }) => {
+    writeFileSync(file, `{ ${member.replace(":", ": ")} }`);
+    expect(await storage().set("String", "startup.first", "1")).toBe(true);
+    expect(readFileSync(file, "utf8")).toBe(`{${member},"startup.first":"1"}`);
+    expect(await readPreferencesFile(file)).toEqual(JSON.parse(`{${member},"startup.first":"1"}`));
+  });
+
+  it("of a member named twice, keeps the last, as a read does", async () => {
+    writeFileSync(file, '{"other.twice":1,"other.twice":9007199254740993}');
+    expect(await readPreferencesFile(file)).toEqual({ "other.twice": 9007199254740992 });
+    expect(await storage().set("String", "startup.first", "1")).toBe(true);
+    expect(readFileSync(file, "utf8")).toBe('{"other.twice":9007199254740993,"startup.first":"1"}');
   });
 
   it.each([
@@ -243,12 +270,8 @@ describe("writing the preferences file", () => {
       await storage(() => join(notADir, "preferences.json")).set("String", "startup.a", "1"),
     ).toBe(false);
     expect(lines).toHaveLength(1);
-    // Elsewhere the read fails, the path naming no folder; Windows says that it names nothing, so
-    // the read finds no file and the write fails.
     expect(lines[0]).toMatch(
-      process.platform === "win32"
-        ? /^Error saving preferences to disk: Error: ENOENT: .*plain-file[\\/]/
-        : /^Error saving preferences to disk: PreferencesFileError: the preferences file .*plain-file\/preferences.json cannot be read \(ENOTDIR: /,
+      /^Error saving preferences to disk: PreferencesFileError: the preferences file .*plain-file[\\/]preferences.json cannot be read \(ENOTDIR: .*plain-file is not a folder\)/,
     );
   });
 
@@ -295,11 +318,12 @@ describe("writing the preferences file", () => {
     expect(results.every(Boolean)).toBe(true);
     expect(seen.length).toBeGreaterThan(0);
     for (const object of seen) expect(object).toHaveProperty("startup.first", "1");
-    expect(readdirSync(dir)).toEqual(["preferences.json"]);
+    expect(readdirSync(dir).sort()).toEqual(["preferences.json", "preferences.json.lock"]);
   }, 60_000);
 
-  it.skipIf(noLinks)(
+  it(
     "keeps the file's permissions and writes through a symbolic link to a regular file",
+    skipUnless(noLinks),
     async () => {
       const target = join(dir, "real.json");
       writeFileSync(target, "{}");
@@ -309,12 +333,13 @@ describe("writing the preferences file", () => {
       expect(readFileSync(target, "utf8")).toBe('{"startup.first":"1"}');
       expect(statSync(target).mode & 0o777).toBe(0o600);
       expect(lstatSync(file).isSymbolicLink()).toBe(true);
-      expect(readdirSync(dir).sort()).toEqual(["preferences.json", "real.json"]);
+      expect(readdirSync(dir).sort()).toEqual(["preferences.json", "real.json", "real.json.lock"]);
     },
   );
 
-  it.skipIf(noLinks)(
+  it(
     "writes through a dangling link by making the file it names, as editors do",
+    skipUnless(noLinks),
     async () => {
       mkdirSync(join(dir, "synced"));
       symlinkSync("synced/missing.json", file);
@@ -330,62 +355,51 @@ describe("writing the preferences file", () => {
       symlinkSync("gone/missing.json", file);
       expect(await storage().set("String", "startup.first", "1")).toBe(false);
       expect(lines).toEqual([
-        `Error saving preferences to disk: Error: ${file} is a link to ${join(dir, "gone", "missing.json")}, in a folder that does not exist`,
+        `Error saving preferences to disk: PreferencesFileError: the preferences file ${file} is a link to ${join(dir, "gone", "missing.json")}, in a folder that does not exist; it was left as it is: repair it or move it away`,
       ]);
     },
   );
 });
 
-const pipesShared = await sharedPipes();
-if (pipesShared)
-  console.log(`skipped: the cases where one writer must wait for another, as ${pipesShared}`);
-
 describe("writers in several processes", { timeout: 60_000 }, () => {
-  it.skipIf(pipesShared)(
-    "keep every key's last value: 4 processes × 50 writes, 3 rounds",
-    async () => {
-      for (let round = 0; round < 3; round++) {
-        rmSync(file, { force: true });
-        const writers = [0, 1, 2, 3].map((n) => writer("write", file, `startup.w${n}`, "50"));
-        await Promise.all(writers.map((w) => w.exited));
-        // What a writer said on standard error shows with its count, should one fall short.
-        expect(writers.map((w) => `${w.stdout().trim()}${w.stderr()}`)).toEqual([
-          "50",
-          "50",
-          "50",
-          "50",
-        ]);
-        expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({
-          "startup.w0": 49,
-          "startup.w1": 49,
-          "startup.w2": 49,
-          "startup.w3": 49,
-        });
-      }
-    },
-    120_000,
-  );
-
-  it.skipIf(pipesShared)(
-    "a write that cannot take the lock in time answers false and says why",
-    async () => {
-      writeFileSync(file, '{"startup.first":"1"}');
-      const holder = writer("hold", file);
-      await holder.said("locked");
-      expect(await storage(undefined, 300).set("String", "startup.other", "x")).toBe(false);
-      expect(lines).toEqual([
-        `Error saving preferences to disk: LockTimeoutError: ${file} stayed locked by another process for more than 0.3 s`,
+  it("keep every key's last value: 4 processes × 50 writes, 3 rounds", async () => {
+    for (let round = 0; round < 3; round++) {
+      rmSync(file, { force: true });
+      const writers = [0, 1, 2, 3].map((n) => writer("write", file, `startup.w${n}`, "50"));
+      await Promise.all(writers.map((w) => w.exited));
+      // What a writer said on standard error shows with its count, should one fall short.
+      const done = '{"ok":50,"last":49}';
+      expect(writers.map((w) => `${w.stdout().trim()}${w.stderr()}`)).toEqual([
+        done,
+        done,
+        done,
+        done,
       ]);
-      expect(readFileSync(file, "utf8")).toBe('{"startup.first":"1"}');
+      expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({
+        "startup.w0": 49,
+        "startup.w1": 49,
+        "startup.w2": 49,
+        "startup.w3": 49,
+      });
+    }
+  }, 120_000);
 
-      // The lock dies with its holder.
-      holder.child.kill("SIGKILL");
-      await holder.exited;
-      expect(await storage(undefined, 300).set("String", "startup.other", "x")).toBe(true);
-      expect(JSON.parse(readFileSync(file, "utf8"))).toHaveProperty("startup.other", "x");
-    },
-    60_000,
-  );
+  it("a write that cannot take the lock in time answers false and says why", async () => {
+    writeFileSync(file, '{"startup.first":"1"}');
+    const holder = writer("hold", file);
+    await holder.said("locked");
+    expect(await storage(undefined, 300).set("String", "startup.other", "x")).toBe(false);
+    expect(lines).toEqual([
+      `Error saving preferences to disk: LockTimeoutError: ${file} stayed locked by another process for more than 0.3 s`,
+    ]);
+    expect(readFileSync(file, "utf8")).toBe('{"startup.first":"1"}');
+
+    // The lock dies with its holder.
+    holder.child.kill("SIGKILL");
+    await holder.exited;
+    expect(await storage(undefined, 300).set("String", "startup.other", "x")).toBe(true);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toHaveProperty("startup.other", "x");
+  }, 60_000);
 
   it("the next write removes the temporary files of writers killed mid-write", async () => {
     // Two waves of six writers, each killed at a random moment in its writing.
@@ -400,18 +414,108 @@ describe("writers in several processes", { timeout: 60_000 }, () => {
         }),
       );
     }
-    // Stand-ins for what a killed writer leaves and what a live one has open.
-    const sleeper = spawn(process.execPath, ["-e", "setInterval(() => {}, 60000)"]);
-    children.push(sleeper);
-    const dead = join(dir, `.preferences.json.${deadPid()}-0123456789ab`);
-    const live = join(dir, `.preferences.json.${sleeper.pid}-0123456789ab`);
-    writeFileSync(dead, "{");
-    writeFileSync(live, "{");
+    // A stand-in for what a killed writer of an earlier version left, named after a live process:
+    // whatever its name, no live writer has a temporary file while the lock is held.
+    writeFileSync(join(dir, `.preferences.json.${process.pid}-0123456789ab`), "{");
     expect(await storage().set("String", "startup.first", "1")).toBe(true);
-    expect(readdirSync(dir).sort()).toEqual([
-      `.preferences.json.${sleeper.pid}-0123456789ab`,
-      "preferences.json",
-    ]);
+    expect(readdirSync(dir).sort()).toEqual(["preferences.json", "preferences.json.lock"]);
     expect(JSON.parse(readFileSync(file, "utf8"))).toHaveProperty("startup.first", "1");
   }, 120_000);
 });
+
+/** Runs `step` again and again, a millisecond apart, until `done` settles. */
+async function meanwhile(done: Promise<unknown>, step: () => void): Promise<void> {
+  let over = false;
+  void done.finally(() => {
+    over = true;
+  });
+  while (!over) {
+    step();
+    await new Promise((next) => setTimeout(next, Math.random() * 2));
+  }
+}
+
+/** The file's object, or null while it is not there. */
+function objectIn(path: string): Record<string, unknown> | null {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+type Written = { ok: number; last: number | null };
+
+describeOnLinux("renames of links and folders while other processes write")(
+  "a path that leads elsewhere during writes",
+  () => {
+    it("a link re-pointed between two files: every write lands whole in one of them, and neither gets the other's members", {
+      ...skipUnless(noLinks),
+      timeout: 120_000,
+    }, async () => {
+      const [a, b] = [join(dir, "a.json"), join(dir, "b.json")];
+      writeFileSync(a, '{"startup.onlyA":"a"}');
+      writeFileSync(b, '{"startup.onlyB":"b"}');
+      symlinkSync(a, file);
+      const writers = [0, 1, 2].map((n) => writer("write", file, `startup.w${n}`, "150"));
+      const seen = { [a]: new Map<string, number>(), [b]: new Map<string, number>() };
+      const look = () => {
+        for (const [path, own, other] of [
+          [a, "startup.onlyA", "startup.onlyB"],
+          [b, "startup.onlyB", "startup.onlyA"],
+        ] as const) {
+          const object = objectIn(path) as Record<string, number>;
+          expect(object).toHaveProperty(own);
+          expect(object).not.toHaveProperty(other);
+          for (const n of [0, 1, 2]) {
+            // A write never takes a value back: none of them read one file and wrote another.
+            const value = object[`startup.w${n}`] ?? -1;
+            expect(value).toBeGreaterThanOrEqual(seen[path].get(`${n}`) ?? -1);
+            seen[path].set(`${n}`, value);
+          }
+        }
+      };
+      let toA = false;
+      await meanwhile(Promise.all(writers.map((w) => w.exited)), () => {
+        toA = !toA;
+        symlinkSync(toA ? a : b, `${file}.next`);
+        renameSync(`${file}.next`, file);
+        look();
+      });
+      look();
+      for (const [n, w] of writers.entries()) {
+        const { ok, last } = JSON.parse(w.stdout()) as Written;
+        expect(ok).toBeGreaterThan(0);
+        const kept = [objectIn(a), objectIn(b)].map((o) => (o?.[`startup.w${n}`] as number) ?? -1);
+        expect(Math.max(...kept)).toBe(last);
+      }
+    });
+
+    it("the folder moved away and back: no member is lost, and no write is taken for done that was not", async () => {
+      const folder = join(dir, "data");
+      mkdirSync(folder);
+      const inFolder = join(folder, "preferences.json");
+      writeFileSync(inFolder, '{"startup.seed":"s"}');
+      const writers = [0, 1, 2].map((n) => writer("write", inFolder, `startup.w${n}`, "150"));
+      const look = () => {
+        const object = objectIn(inFolder);
+        if (object !== null) expect(object).toHaveProperty("startup.seed", "s");
+      };
+      await meanwhile(Promise.all(writers.map((w) => w.exited)), () => {
+        renameSync(folder, `${folder}.away`);
+        look();
+        renameSync(`${folder}.away`, folder);
+        look();
+      });
+      const final = objectIn(inFolder);
+      expect(final).toHaveProperty("startup.seed", "s");
+      for (const [n, w] of writers.entries()) {
+        const { ok, last } = JSON.parse(w.stdout()) as Written;
+        expect(ok).toBeGreaterThan(0);
+        // What answered true is there: a later write that failed changed nothing.
+        expect(final?.[`startup.w${n}`]).toBe(last);
+      }
+    }, 120_000);
+  },
+);

@@ -2,38 +2,36 @@ import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_pr
 import { once } from "node:events";
 import {
   chmodSync,
-  chownSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
+  readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  checkSocketPaths,
-  LockFolderError,
-  lockFolder,
-  lockName,
-  prepareLockFolder,
-  socketPathLimit,
-  tryLock,
-} from "./process_lock.ts";
-import { describeOnLinux } from "./test_support/system_needs.ts";
+import { need, needRoot, skipUnless } from "../../tests/support/skips.ts";
+import { APP_IDENTITY } from "./app_identity.ts";
+import { FilePreferenceStorage } from "./preferences_file.ts";
+import { lockFileFor, tryLock } from "./process_lock.ts";
+import { plainScript } from "./test_support/plain_script.ts";
+import { describeOnLinux, noSymbolicLinks } from "./test_support/system_needs.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const WRITER = resolve(import.meta.dirname, "test_support/preferences_writer.ts");
 const isRoot = process.getuid?.() === 0;
-const NOBODY = 65534;
 
 let dir: string;
+let file: string;
 let children: ChildProcess[] = [];
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "process-lock-"));
+  file = join(dir, "preferences.json");
 });
 afterEach(() => {
   for (const child of children) child.kill("SIGKILL");
@@ -63,45 +61,66 @@ function writer(args: string[], { node = process.execPath, prefix = [] as string
   return { child, said, exited: once(child, "exit"), stdout: () => stdout };
 }
 
-/** Holds the lock on `path` in another process until the test kills it. */
+/** Holds the write lock of `path` in another process until the test kills it. */
 async function holdElsewhere(path: string, options?: Parameters<typeof writer>[1]) {
   const holder = writer(["hold", path], options);
   await holder.said("locked");
   return holder;
 }
 
-const onLinux = describeOnLinux("socket files, network namespaces, SIGSTOP and Unix users");
-
-onLinux("one lock per file, whoever takes it and however", () => {
-  it("is the same lock through a symbolic link to the folder and from another network namespace", async () => {
-    const file = join(dir, "preferences.json");
-    symlinkSync(dir, join(dir, "linked"));
-    const unshare = isRoot && spawnSync("unshare", ["-n", "true"]).status === 0;
-    if (!unshare) console.log("skipped the network namespace: unshare -n needs root");
-    const holder = await holdElsewhere(join(dir, "linked", "preferences.json"), {
-      prefix: unshare ? ["unshare", "-n"] : [],
-    });
-    expect(await tryLock(file)).toBeNull();
+describe("the system's lock", () => {
+  it("is let go of when its holder's process is killed", async () => {
+    const holder = await holdElsewhere(file);
+    expect(await tryLock(lockFileFor(file))).toBeNull();
     holder.child.kill("SIGKILL");
     await holder.exited;
-    // The system let go of it with its holder.
-    const taken = await tryLock(file);
+    const taken = await tryLock(lockFileFor(file));
+    expect(taken).not.toBeNull();
+    // One process's second try is refused too: the lock is the open file's, not the process's.
+    expect(await tryLock(lockFileFor(file))).toBeNull();
+    await taken?.release();
+  }, 60_000);
+});
+
+const onLinux = describeOnLinux("network namespaces, SIGSTOP and Unix users");
+
+onLinux("one lock per file, whoever takes it and however", () => {
+  /** Holds the lock through a linked folder, after `prefix`, and checks that it is the file's. */
+  async function sameLockThroughLink(prefix: string[]) {
+    symlinkSync(dir, join(dir, "linked"));
+    const holder = await holdElsewhere(join(dir, "linked", "preferences.json"), { prefix });
+    expect(await tryLock(lockFileFor(file))).toBeNull();
+    holder.child.kill("SIGKILL");
+    await holder.exited;
+    const taken = await tryLock(lockFileFor(file));
     expect(taken).not.toBeNull();
     await taken?.release();
-  }, 120_000);
+  }
+
+  it(
+    "is the same lock through a symbolic link to the folder",
+    () => sameLockThroughLink([]),
+    60_000,
+  );
+
+  const noUnshare =
+    isRoot && spawnSync("unshare", ["-n", "true"]).status === 0
+      ? null
+      : need("root", "unshare -n makes another network namespace");
+  it(
+    "is the same lock from another network namespace",
+    { ...skipUnless(noUnshare), timeout: 60_000 },
+    () => sameLockThroughLink(["unshare", "-n"]),
+  );
 
   it("is the same lock for another Node version", async (context) => {
     const node = otherNode();
-    if (typeof node !== "string") {
-      console.log(`skipped: ${node.reason}`);
-      return context.skip();
-    }
-    const file = join(dir, "preferences.json");
+    if (typeof node !== "string") return context.skip(node.reason);
     const holder = await holdElsewhere(file, { node });
-    expect(await tryLock(file)).toBeNull();
+    expect(await tryLock(lockFileFor(file))).toBeNull();
     holder.child.kill("SIGKILL");
     await holder.exited;
-    const mine = await tryLock(file);
+    const mine = await tryLock(lockFileFor(file));
     expect(mine).not.toBeNull();
     const waiter = writer(["wait", file, "300"], { node });
     await waiter.exited;
@@ -109,8 +128,7 @@ onLinux("one lock per file, whoever takes it and however", () => {
     await mine?.release();
   }, 120_000);
 
-  it("a waiter on a stopped holder sleeps, and takes the lock once the holder is gone", async () => {
-    const file = join(dir, "preferences.json");
+  it("a waiter on a stopped holder uses next to no CPU, and takes the lock once the holder is gone", async () => {
     const holder = await holdElsewhere(file);
     holder.child.kill("SIGSTOP");
     const waitMs = 2_000;
@@ -118,7 +136,7 @@ onLinux("one lock per file, whoever takes it and however", () => {
     await waiter.exited;
     const waited = JSON.parse(waiter.stdout()) as { locked: boolean; cpuMs: number };
     expect(waited.locked).toBe(false);
-    // A waiter that polled in a loop would burn about the whole wait; one that sleeps, next to none.
+    // A waiter that tried in a tight loop would burn about the whole wait.
     expect(waited.cpuMs).toBeLessThan(waitMs / 4);
 
     const second = writer(["wait", file, "60000"]);
@@ -126,102 +144,181 @@ onLinux("one lock per file, whoever takes it and however", () => {
     await second.exited;
     expect(JSON.parse(second.stdout())).toMatchObject({ locked: true });
   }, 120_000);
+
+  it("never has two holders, while holders and waiters are stopped and killed at random", async () => {
+    const owner = join(dir, "owner");
+    const storm = Array.from({ length: 8 }, () => writer(["storm", file, owner, "80"]));
+    // `child.killed` is set by any signal sent, SIGSTOP too.
+    const killed = new Set<ChildProcess>();
+    const running = () =>
+      storm.filter((w) => w.child.exitCode === null && w.child.signalCode === null);
+    let kills = 2;
+    while (running().length > 0) {
+      await new Promise((done) => setTimeout(done, 10 + Math.random() * 40));
+      const live = running();
+      if (live.length === 0) break;
+      const { child } = live[Math.floor(Math.random() * live.length)];
+      if (kills > 0 && Math.random() < 0.05) {
+        kills -= 1;
+        killed.add(child);
+        child.kill("SIGKILL");
+      } else {
+        child.kill("SIGSTOP");
+        setTimeout(() => child.kill("SIGCONT"), 20 + Math.random() * 150);
+      }
+    }
+    await Promise.all(storm.map((w) => w.exited));
+    const reports = storm.filter((w) => !killed.has(w.child)).map((w) => JSON.parse(w.stdout()));
+    expect(reports.length).toBeGreaterThanOrEqual(6);
+    expect(reports).toEqual(reports.map(() => ({ doubles: 0 })));
+  }, 180_000);
 });
 
-onLinux("the lock folder", () => {
-  it("loses what a killed holder left on a file nobody locks again, at another process's first lock", async () => {
-    const folder = lockFolder(process.getuid?.() ?? 0);
-    const gone = join(dir, "gone.json");
-    const holder = await holdElsewhere(gone);
-    const key = `${await lockName(gone)}.`;
-    const left = readdirSync(folder).filter((name) => name.startsWith(key));
-    holder.child.kill("SIGKILL");
-    await holder.exited;
-    // A holder's ticket, which only a lock of the same file would look at again.
-    expect(left.length).toBeGreaterThan(0);
+const noLinks = noSymbolicLinks();
 
-    const other = writer(["write", join(dir, "other.json"), "startup.a", "1"]);
-    await other.exited;
-    expect(other.stdout().trim()).toBe("1");
-    expect(readdirSync(folder).filter((name) => left.includes(name))).toEqual([]);
-  }, 60_000);
-
-  it("no other user can enter it, so none can take or hold a lock in it", async (context) => {
-    if (!isRoot) return context.skip();
-    const taken = await tryLock(join(dir, "preferences.json"));
-    const folder = lockFolder(0);
-    // The other user runs a plain script from a folder it may read.
-    const script = join(dir, "squat.mjs");
-    writeFileSync(
-      script,
-      `import { createServer } from "node:net";
-const server = createServer().listen(process.argv[2] + "/squatter");
-server.on("error", (error) => { console.log(error.code); process.exit(0); });
-server.on("listening", () => { console.log("listening"); process.exit(0); });`,
+describe("the lock file", () => {
+  it("is made beside the file it guards, mode 600, and stays for the next write", async () => {
+    const store = new FilePreferenceStorage(
+      () => file,
+      () => {},
     );
-    chmodSync(dir, 0o755);
-    const run = spawnSync("runuser", ["-u", "nobody", "--", process.execPath, script, folder], {
-      encoding: "utf8",
-    });
-    expect(run.stdout.trim()).toBe("EACCES");
-    expect(readdirSync(folder)).not.toContain("squatter");
-    await taken?.release();
-  }, 120_000);
+    expect(await store.set("String", "startup.first", "1")).toBe(true);
+    const made = statSync(lockFileFor(file));
+    expect(made.isFile()).toBe(true);
+    if (process.platform !== "win32") expect(made.mode & 0o777).toBe(0o600);
+    expect(await store.set("String", "startup.first", "2")).toBe(true);
+    expect(statSync(lockFileFor(file)).ino).toBe(made.ino);
+  });
 
-  it.each([
-    [
-      "of another user",
-      () => (isRoot ? NOBODY : null),
-      0o700,
-      "belongs to another user (uid 65534)",
-    ],
-    [
-      "that others may enter",
-      () => process.getuid?.() ?? 0,
-      0o755,
-      "may be entered by other users (mode 755)",
-    ],
-  ])(
-    "a folder %s is refused, saying what to do",
-    (_, owner, mode, problem) => {
-      const uid = owner();
-      if (uid === null) return;
-      const folder = join(dir, "locks");
-      mkdirSync(folder, { mode });
-      chmodSync(folder, mode);
-      chownSync(folder, uid, uid);
-      expect(() => prepareLockFolder(folder, process.getuid?.() ?? 0)).toThrow(
-        new LockFolderError(
-          `the lock folder ${folder} ${problem}; remove it and start again, so that it is made anew`,
-        ),
-      );
+  interface Squatter {
+    case: string;
+    make: (path: string) => void | Promise<void>;
+    problem: string;
+    links?: boolean;
+    unix?: boolean;
+  }
+  const listening: { close(): void }[] = [];
+  afterEach(() => {
+    for (const server of listening.splice(0)) server.close();
+  });
+  const squatters: Squatter[] = [
+    { case: "a directory", make: (path) => mkdirSync(path), problem: "is a directory" },
+    {
+      case: "a link to a regular file",
+      make: (path) => {
+        writeFileSync(`${path}.target`, "");
+        symlinkSync(`${path}.target`, path);
+      },
+      problem: "is a symbolic link",
+      links: true,
     },
-    120_000,
+    {
+      case: "a link to a live socket",
+      make: async (path) => {
+        const server = createServer().listen(join(dir, "live.sock"));
+        listening.push(server);
+        await once(server, "listening");
+        symlinkSync(join(dir, "live.sock"), path);
+      },
+      problem: "is a symbolic link",
+      links: true,
+      unix: true,
+    },
+    {
+      case: "a FIFO",
+      make: (path) => void execFileSync("mkfifo", [path]),
+      problem: "is a FIFO",
+      unix: true,
+    },
+  ];
+  it.for(squatters)(
+    "$case there fails the write at once, in one line, and changes nothing",
+    { timeout: 20_000 },
+    async (squatter, context) => {
+      if (squatter.links && noLinks) context.skip(noLinks);
+      if (squatter.unix && process.platform === "win32") {
+        context.skip(need("Unix", "Windows makes no FIFOs and no Unix sockets"));
+      }
+      writeFileSync(file, '{"startup.first":"1"}');
+      await squatter.make(lockFileFor(file));
+      const lines: string[] = [];
+      // A deadline far beyond the test's own: a write that waited for it would fail the test.
+      const store = new FilePreferenceStorage(
+        () => file,
+        (line) => lines.push(line),
+        600_000,
+      );
+      expect(await store.set("String", "startup.other", "x")).toBe(false);
+      expect(lines).toEqual([
+        `Error saving preferences to disk: LockFileError: the lock file ${lockFileFor(file)} ${squatter.problem}, not a regular file; remove it, and it is made anew`,
+      ]);
+      expect(readFileSync(file, "utf8")).toBe('{"startup.first":"1"}');
+    },
   );
 });
 
-describe("socket paths", () => {
-  it.each([
-    ["the usual one on macOS, whatever TMPDIR is", "darwin", lockFolder(501), null],
-    ["the usual one for the largest uid", "linux", lockFolder(4294967295), null],
-    [
-      "one in macOS's per-user temporary folder",
-      "darwin",
-      "/var/folders/zz/zyxvpxvq6csfxvn_n0000000000000/T/startup-shell-501",
-      "(112 bytes of at most 103)",
-    ],
-    [
-      "one in a very long TMPDIR",
-      "linux",
-      `/tmp/${"t".repeat(200)}/locks`,
-      "(257 bytes of at most 107)",
-    ],
-  ] as const)("socket paths in %s are checked against the limit", (_, platform, folder, fault) => {
-    const check = () => checkSocketPaths(folder, platform);
-    if (fault === null) return void expect(check).not.toThrow();
-    expect(check).toThrow(`the lock folder ${folder} is too long for a socket path ${fault}`);
-    expect(socketPathLimit(platform)).toBe(platform === "linux" ? 107 : 103);
-  });
+onLinux("other users", () => {
+  const notRoot = needRoot("making another user's files, and running as nobody");
+  /**
+   * Runs the test writer as "nobody", with a home of its own in the test's folder, in a mount
+   * namespace whose /tmp is a fresh one in which `squat` ran as root first: what another user
+   * could have put there, without touching this machine's own /tmp.
+   */
+  function writeAsNobody(squat: string): { status: number | null; stdout: string } {
+    chmodSync(dir, 0o755);
+    const script = plainScript(WRITER, dir);
+    const home = join(dir, "home");
+    mkdirSync(home);
+    execFileSync("chown", ["nobody", home]);
+    const run = spawnSync(
+      "unshare",
+      [
+        "-m",
+        "--propagation",
+        "private",
+        "sh",
+        "-c",
+        `mount --bind "$1" /mnt && mount -t tmpfs none /tmp && ${squat} && exec runuser -u nobody -- env HOME=/mnt/home "$2" /mnt/${script.slice(dir.length + 1)} write - startup.first 3`,
+        "sh",
+        dir,
+        process.execPath,
+      ],
+      { encoding: "utf8" },
+    );
+    return { status: run.status, stdout: `${run.stdout}${run.stderr}` };
+  }
+
+  it.for([
+    ["a folder", "mkdir -m 700 /tmp/startup-shell-65534"],
+    ["a link", "ln -s / /tmp/startup-shell-65534"],
+  ])(
+    "%s another user made where locks used to be kept is nowhere in the way",
+    { timeout: 60_000 },
+    ([, squat], context) => {
+      if (notRoot) context.skip(notRoot);
+      const { status, stdout } = writeAsNobody(squat);
+      expect(stdout.trim()).toBe('{"ok":3,"last":2}');
+      expect(status).toBe(0);
+      const dataDir = join(dir, "home", ".local", "share", APP_IDENTITY.appId ?? "");
+      const lock = statSync(lockFileFor(join(dataDir, "preferences.json")));
+      expect([lock.uid, lock.mode & 0o777]).toEqual([65534, 0o600]);
+      // Another user may not even open it, so none can take or hold it.
+      const open = spawnSync(
+        "runuser",
+        [
+          "-u",
+          "daemon",
+          "--",
+          process.execPath,
+          "-e",
+          `try { require("fs").openSync(process.argv[1], "r+"); console.log("opened") } catch (e) { console.log(e.code) }`,
+          lockFileFor(join(dataDir, "preferences.json")),
+        ],
+        { encoding: "utf8" },
+      );
+      expect(open.stdout.trim()).toBe("EACCES");
+    },
+  );
 });
 
 /**
@@ -230,7 +327,7 @@ describe("socket paths", () => {
  */
 function otherNode(): string | { reason: string } {
   if (process.platform !== "linux" || process.arch !== "x64") {
-    return { reason: "the other Node is fetched for Linux on x64 only" };
+    return { reason: need("Linux on x64", "the other Node is fetched for it only") };
   }
   const major = Number(process.versions.node.split(".")[0]) === 22 ? 20 : 22;
   const cache = join(ROOT, "node_modules", ".cache", "startup-shell", `node-${major}`);
@@ -249,7 +346,10 @@ function otherNode(): string | { reason: string } {
   } catch (error) {
     rmSync(cache, { recursive: true, force: true });
     return {
-      reason: `Node ${major} could not be fetched (${(error as Error).message.split("\n")[0]})`,
+      reason: need(
+        `Node ${major}`,
+        `it could not be fetched (${(error as Error).message.split("\n")[0]})`,
+      ),
     };
   }
 }

@@ -11,11 +11,11 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { buildSync } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { claimProfile } from "./profile_lock.ts";
+import { need } from "../../tests/support/skips.ts";
+import { type BrowserProfile, claimProfile } from "./profile_lock.ts";
+import { plainScript } from "./test_support/plain_script.ts";
 import { mountSmallDisk, type SmallDisk, smallDiskUnavailable } from "./test_support/small_disk.ts";
-import { sharedPipes } from "./test_support/system_needs.ts";
 
 let dataDir: string;
 let children: ChildProcess[] = [];
@@ -30,7 +30,16 @@ beforeEach(() => {
   chmodSync(tempDir, 0o1777);
   process.env.TMPDIR = tempDir;
 });
-afterEach(() => {
+/** Claims made in this process, let go of after each test: Windows removes no folder with a file open in it. */
+let claims: BrowserProfile[] = [];
+async function claim(): Promise<BrowserProfile> {
+  const profile = await claimProfile(dataDir);
+  claims.push(profile);
+  return profile;
+}
+afterEach(async () => {
+  await Promise.all(claims.map((profile) => profile.release()));
+  claims = [];
   for (const child of children) child.kill("SIGKILL");
   children = [];
   unmount?.();
@@ -47,29 +56,12 @@ const CLAIMER = resolve(import.meta.dirname, "test_support/profile_claimer.ts");
 /** The unprivileged user "nobody". */
 const NOBODY = 65534;
 
-/**
- * The claimer and the code it runs, bundled into one script in the test's temporary folder, which
- * every user may enter: plain `node` runs it, without the checkout's loaders or packages.
- */
-function plainClaimer(): string {
-  const script = join(tempDir, "profile_claimer.mjs");
-  if (!existsSync(script)) {
-    buildSync({
-      entryPoints: [CLAIMER],
-      outfile: script,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      logLevel: "error",
-    });
-  }
-  return script;
-}
-
 /** Why `uid` cannot run this Node at all (such as Node in a private folder), or null. */
 function nodeUnusableBy(uid: number): string | null {
   const { status } = spawnSync(process.execPath, ["-e", ""], { uid, gid: uid });
-  return status === 0 ? null : `uid ${uid} cannot run ${process.execPath}`;
+  return status === 0
+    ? null
+    : need("a Node that nobody may run", `uid ${uid} cannot run ${process.execPath}`);
 }
 
 interface Claim {
@@ -80,11 +72,12 @@ interface Claim {
 /**
  * Claims the profile in another process, which holds its claim until it is killed. With `uid`, the
  * process runs as that user, from a plain script in the test's temporary folder (see
- * `plainClaimer`): the checkout may be in a folder only its owner can enter.
+ * `plainScript`).
  */
 async function claimElsewhere(dir: string, options: { uid?: number } = {}) {
   const { uid } = options;
-  const args = uid === undefined ? ["--import", "tsx", CLAIMER, dir] : [plainClaimer(), dir];
+  const args =
+    uid === undefined ? ["--import", "tsx", CLAIMER, dir] : [plainScript(CLAIMER, tempDir), dir];
   const child = spawn(process.execPath, args, {
     stdio: ["pipe", "pipe", "inherit"],
     ...(uid === undefined ? {} : { uid, gid: uid }),
@@ -103,37 +96,31 @@ async function claimElsewhere(dir: string, options: { uid?: number } = {}) {
   return { child, claim: JSON.parse(out) as Claim };
 }
 
-const pipesShared = await sharedPipes();
-if (pipesShared) console.log(`skipped: the cases where a claim must wait, as ${pipesShared}`);
-
 describe("claiming the browser profile", { timeout: 60_000 }, () => {
-  it.skipIf(pipesShared)(
-    "gives the first host the app's profile and a second one a temporary profile",
-    async () => {
-      const first = await claimProfile(dataDir);
-      expect(first).toMatchObject({ dir: profileDir(), temporary: false, reason: null });
+  it("gives the first host the app's profile and a second one a temporary profile", async () => {
+    const first = await claim();
+    expect(first).toMatchObject({ dir: profileDir(), temporary: false, reason: null });
 
-      const second = await claimProfile(dataDir);
-      expect(second.temporary).toBe(true);
-      expect(second.reason).toBe(`another instance is using ${profileDir()}`);
-      await second.release();
-      expect(existsSync(second.dir)).toBe(false);
+    const second = await claim();
+    expect(second.temporary).toBe(true);
+    expect(second.reason).toBe(`another instance is using ${profileDir()}`);
+    await second.release();
+    expect(existsSync(second.dir)).toBe(false);
 
-      await first.release();
-      expect((await claimProfile(dataDir)).temporary).toBe(false);
-    },
-  );
-
-  it.skipIf(pipesShared)("no lock is left behind by a holder that was killed", async () => {
-    const holder = await claimElsewhere(dataDir);
-    expect(holder.claim.temporary).toBe(false);
-    expect((await claimProfile(dataDir)).temporary).toBe(true);
-    holder.child.kill("SIGKILL");
-    await once(holder.child, "exit");
-    expect((await claimProfile(dataDir)).temporary).toBe(false);
+    await first.release();
+    expect((await claim()).temporary).toBe(false);
   });
 
-  it.skipIf(pipesShared).each([
+  it("no lock is left behind by a holder that was killed", async () => {
+    const holder = await claimElsewhere(dataDir);
+    expect(holder.claim.temporary).toBe(false);
+    expect((await claim()).temporary).toBe(true);
+    holder.child.kill("SIGKILL");
+    await once(holder.child, "exit");
+    expect((await claim()).temporary).toBe(false);
+  });
+
+  it.each([
     ["a clean start", async () => {}],
     [
       "a holder killed just before",
@@ -188,38 +175,37 @@ describe("claiming the browser profile", { timeout: 60_000 }, () => {
   });
 });
 
+/** The reason for a temporary profile where the profile, or its lock file, cannot be made. */
+const cannotBeWritten = (code: string) =>
+  new RegExp(`^${profileDir()} cannot be written \\(Error: ${code}: `);
+
 describe("a data directory that cannot be written", { timeout: 60_000 }, () => {
-  it.each(["full", "read-only"] as SmallDisk[])(
+  it.for(["full", "read-only"] as SmallDisk[])(
     "on a %s disk: a temporary profile, nothing left behind",
-    async (kind) => {
+    async (kind, context) => {
       const reason = smallDiskUnavailable();
-      if (reason) return void console.log(`skipped: ${reason}`);
+      if (reason) context.skip(reason);
       unmount = mountSmallDisk(dataDir, kind);
       const before = readdirSync(dataDir);
       const profile = await claimProfile(dataDir);
       expect(profile.temporary).toBe(true);
-      expect(profile.reason).toMatch(
-        new RegExp(`^${profileDir()}( cannot be written \\(Error: (ENOSPC|EROFS): )`),
-      );
+      expect(profile.reason).toMatch(cannotBeWritten("(ENOSPC|EROFS)"));
       expect(existsSync(profile.dir)).toBe(true);
       await profile.release();
-      expect(readdirSync(dataDir).filter((name) => name !== "browser-profile")).toEqual(before);
+      const kept = ["browser-profile", "browser-profile.lock"];
+      expect(readdirSync(dataDir).filter((name) => !kept.includes(name))).toEqual(before);
     },
   );
 
-  it("without write permission (mode 555): a temporary profile", async () => {
-    if (process.platform === "win32") {
-      return void console.log("skipped: folder permissions (mode 555) are POSIX; Windows has none");
-    }
+  it("without write permission (mode 555): a temporary profile", async (context) => {
+    if (process.platform === "win32") context.skip(need("folder modes", "Windows has none"));
     chmodSync(dataDir, 0o555);
     // Root writes anyway, so as root the claim runs as the unprivileged user "nobody".
     const isRoot = process.getuid?.() === 0;
     const unusable = isRoot && nodeUnusableBy(NOBODY);
-    if (unusable) return void console.log(`skipped: ${unusable}`);
+    if (unusable) context.skip(unusable);
     const { claim } = await claimElsewhere(dataDir, isRoot ? { uid: NOBODY } : {});
     expect(claim.temporary).toBe(true);
-    expect(claim.reason).toMatch(
-      new RegExp(`^${profileDir()} cannot be written \\(Error: EACCES: `),
-    );
+    expect(claim.reason).toMatch(cannotBeWritten("EACCES"));
   });
 });

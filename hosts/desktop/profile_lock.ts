@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describeError } from "../../protocol/describe_error.ts";
-import { tryLock } from "./process_lock.ts";
+import { LockFileError, lockFileFor, tryLock } from "./process_lock.ts";
 
 /** The browser profile a host runs with, and how it lets go of it. */
 export interface BrowserProfile {
@@ -18,20 +18,25 @@ export interface BrowserProfile {
 const PROFILE = "browser-profile";
 
 /**
- * The app's own browser profile under `dataDir`, held by a lock that the operating system lets go
- * of when this process ends (see process_lock.ts): a host that crashed leaves nothing that could
- * stop the next one, and a lock can never be mistaken for one held by an unrelated process. A
- * browser cannot run twice on one profile, so while another live host holds the lock, when there
- * is no data directory, and when the profile cannot be written (a full or read-only disk, a folder
- * without write permission), the host gets a temporary profile instead. Never fails.
+ * The app's own browser profile under `dataDir`, held by the system's lock on a lock file beside it
+ * (see process_lock.ts), which the system lets go of when this process ends: a host that crashed
+ * leaves nothing that could stop the next one, and a lock can never be mistaken for one held by an
+ * unrelated process. A browser cannot run twice on one profile, so while another live host holds
+ * the lock, when there is no data directory, and when the profile or its lock file cannot be
+ * written (a full or read-only disk, a folder without write permission), the host gets a temporary
+ * profile instead. Never fails.
  */
 export async function claimProfile(dataDir: string | null): Promise<BrowserProfile> {
   if (dataDir === null) return temporaryProfile("there is no data directory");
   const dir = join(dataDir, PROFILE);
   let held: Awaited<ReturnType<typeof tryLock>>;
   try {
-    held = await tryLock(dir);
+    held = await tryLock(lockFileFor(dir));
   } catch (error) {
+    // A lock file that cannot be made is a folder that cannot be written.
+    if (error instanceof LockFileError && error.cause) {
+      return temporaryProfile(`${dir} cannot be written (${describeError(error.cause)})`);
+    }
     return temporaryProfile(`the lock on ${dir} could not be taken (${describeError(error)})`);
   }
   if (!held) return temporaryProfile(`another instance is using ${dir}`);

@@ -1,33 +1,25 @@
 import { randomBytes } from "node:crypto";
 import type { Stats } from "node:fs";
-import { lstat, open, readdir, readlink, realpath, rename, rm } from "node:fs/promises";
+import { lstat, open, readdir, readlink, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { isRunning } from "./process_alive.mjs";
 
 /**
  * Replaces the content of `file` with `data` so that a reader, a crash or a second writer only
  * ever leaves the old content or the new one, whole: the data goes to a temporary file beside the
- * target, is flushed to disk, and is then renamed over the target. A symbolic link at `file` is
- * followed and kept: the file it points to is replaced, or made when there is none yet, as editors
- * do (the link says where the user keeps the file). An existing file keeps its permissions.
- * Only a regular file is ever replaced: a FIFO, a device, a directory or a socket at the target
- * fails the write with `NotRegularFileError`, and is left as it is.
+ * target, is flushed to disk, and is then renamed over the target. `file` is the file itself, its
+ * links already followed by the caller, who names the one file it read. An existing file keeps its
+ * permissions. Only a regular file is ever replaced: a FIFO, a device, a directory, a socket or a
+ * symbolic link at `file` fails the write with `NotRegularFileError`, and is left as it is.
  */
 export async function writeFileAtomic(file: string, data: string): Promise<void> {
-  const target = await resolveTarget(file);
-  const dir = dirname(target);
-  const info = await lstat(target).catch(() => undefined);
-  if (info && !info.isFile()) throw new NotRegularFileError(file, target, info);
+  const dir = dirname(file);
+  const info = await lstat(file).catch(() => undefined);
+  if (info && !info.isFile()) throw new NotRegularFileError(file, info);
   const mode = info ? info.mode & 0o7777 : undefined;
   // Unique per process and per write, so two writers never share a temporary file.
-  const temp = join(dir, `.${basename(target)}.${process.pid}-${randomBytes(6).toString("hex")}`);
+  const temp = join(dir, `.${basename(file)}.${process.pid}-${randomBytes(6).toString("hex")}`);
   try {
-    const handle = await open(temp, "wx").catch((error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT" && target !== resolve(file)) {
-        throw new Error(`${file} is a link to ${target}, in a folder that does not exist`);
-      }
-      throw error;
-    });
+    const handle = await open(temp, "wx");
     try {
       if (mode !== undefined) await handle.chmod(mode);
       await handle.writeFile(data, "utf8");
@@ -35,7 +27,7 @@ export async function writeFileAtomic(file: string, data: string): Promise<void>
     } finally {
       await handle.close();
     }
-    await whileOpenElsewhere(() => rename(temp, target));
+    await whileOpenElsewhere(() => rename(temp, file));
   } catch (error) {
     await rm(temp, { force: true });
     throw error;
@@ -73,9 +65,8 @@ export async function whileOpenElsewhere<T>(step: () => Promise<T>): Promise<T> 
 export class NotRegularFileError extends Error {
   override readonly name = "NotRegularFileError";
 
-  constructor(file: string, target: string, info: Stats) {
-    const where = target === file ? file : `${file} (a link to ${target})`;
-    super(`${where} is ${fileKind(info)}, not a regular file; it was left as it is`);
+  constructor(file: string, info: Stats) {
+    super(`${file} is ${fileKind(info)}, not a regular file; it was left as it is`);
   }
 }
 
@@ -88,11 +79,6 @@ export function fileKind(info: Stats): string {
   if (info.isSocket()) return "a socket";
   if (info.isSymbolicLink()) return "a symbolic link";
   return "a regular file";
-}
-
-/** The file a write to `file` replaces: the end of its links, which may not exist yet. */
-async function resolveTarget(file: string): Promise<string> {
-  return realpath(file).catch(() => followLinks(file));
 }
 
 /**
@@ -115,26 +101,20 @@ export async function followLinks(path: string): Promise<string> {
 
 /**
  * Removes the temporary files that writes to `file` left behind when their process died before the
- * rename. Files of this process and of processes that no longer run are removed; those of a
- * running process are kept, as it may still be writing. Call it only while this process is not
- * itself writing `file`.
+ * rename. Call it only while holding the lock that every writer of `file` holds while it writes:
+ * no live writer has a temporary file then.
  */
 export async function removeLeftoverTempFiles(file: string): Promise<void> {
-  const target = await resolveTarget(file);
-  const prefix = `.${basename(target)}.`;
+  const prefix = `.${basename(file)}.`;
   let names: string[];
   try {
-    names = await readdir(dirname(target));
+    names = await readdir(dirname(file));
   } catch {
     return;
   }
   for (const name of names) {
-    if (!name.startsWith(prefix)) continue;
-    const match = /^(\d+)-[0-9a-f]{12}$/.exec(name.slice(prefix.length));
-    if (!match) continue;
-    const pid = Number(match[1]);
-    if (pid !== process.pid && isRunning(pid)) continue;
-    await rm(join(dirname(target), name), { force: true }).catch(() => {});
+    if (!name.startsWith(prefix) || !/^\d+-[0-9a-f]{12}$/.test(name.slice(prefix.length))) continue;
+    await rm(join(dirname(file), name), { force: true }).catch(() => {});
   }
 }
 

@@ -162,8 +162,9 @@ test.describe("a data directory that cannot be written", () => {
         setString("startup.first", "1"),
       );
       expect(reply).toBe('{"result":false}');
+      // Where even the write's lock file cannot be made, the line says so.
       expect(shell.stdout.at(-1)).toMatch(
-        /^Error saving preferences to disk: Error: (ENOSPC|EROFS): /,
+        /^Error saving preferences to disk: (LockFileError: the lock file .*preferences\.json\.lock cannot be opened \()?Error: (ENOSPC|EROFS): /,
       );
       expect(existsSync(preferencesFile)).toBe(false);
     });

@@ -3,7 +3,6 @@
  * is skipped in the one form of `tests/support/skips.ts`.
  */
 import { lstatSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe } from "vitest";
@@ -31,28 +30,4 @@ export function noSymbolicLinks(): string | null {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-/**
- * Why a second process can take a named pipe that one already listens on, so that no lock made of
- * one can hold (Wine gives every listener the pipe), or null. Asked only on Windows.
- */
-export async function sharedPipes(): Promise<string | null> {
-  if (process.platform !== "win32") return null;
-  const address = `\\\\.\\pipe\\startup-shell-probe-${process.pid}-${Date.now()}`;
-  const first = createServer();
-  await new Promise<void>((done) => first.listen(address, done));
-  const second = createServer();
-  const taken = await new Promise<boolean>((done) => {
-    second.once("error", () => done(false));
-    second.listen(address, () => done(true));
-  });
-  first.close();
-  if (taken) second.close();
-  return taken
-    ? need(
-        "named pipes of one listener",
-        "this system lets a second one take a pipe, so no lock holds",
-      )
-    : null;
 }
