@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FilePreferenceStorage } from "../hosts/desktop/preferences_file.ts";
-import { HostDispatcher, servePreferences } from "../protocol/host.ts";
+import { HostDispatcher, servePreferences } from "../protocol/host_dispatcher.ts";
 import type { PreferenceStorage, PrefKind, PrefValue } from "../protocol/index.ts";
 import { hostBridgeConnection } from "./bridge_host.ts";
 import { type CapacitorBridge, capacitorConnection } from "./capacitor_host.ts";

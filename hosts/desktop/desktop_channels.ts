@@ -3,7 +3,7 @@
  * "openPelora" hands the window over to the main content.
  */
 import type { Page } from "playwright-core";
-import { HostDispatcher, servePreferences } from "../../protocol/host.ts";
+import { HostDispatcher, servePreferences } from "../../protocol/host_dispatcher.ts";
 import { nativeMethods } from "../../protocol/index.ts";
 import { driverFailure } from "./browser_launch.ts";
 import { FilePreferenceStorage } from "./preferences_file.ts";

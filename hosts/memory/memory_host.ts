@@ -5,12 +5,7 @@
  * record every test host reads back.
  */
 import type { Page } from "playwright-core";
-import {
-  BRIDGE_BINDING,
-  bridgeInstallScript,
-  HostDispatcher,
-  servePreferences,
-} from "../../protocol/host.ts";
+import { HostDispatcher, servePreferences } from "../../protocol/host_dispatcher.ts";
 import {
   decodeCall,
   type Json,
@@ -19,6 +14,7 @@ import {
   type PrefValue,
   preferenceMethods,
 } from "../../protocol/index.ts";
+import { BRIDGE_BINDING, bridgeDocumentScript } from "../bridge_install.ts";
 
 /**
  * The origin the browser tests and the bench serve pages on. It exists only inside the browser
@@ -138,10 +134,6 @@ export class MemoryHost implements HostRecord {
    */
   bridgeScriptFor(platform: string): string {
     const snapshot = this.options.snapshot !== false && !this.failLoad;
-    return bridgeInstallScript(
-      platform,
-      BRIDGE_BINDING,
-      snapshot ? { ...this.entries } : undefined,
-    );
+    return bridgeDocumentScript(platform, snapshot ? { ...this.entries } : undefined);
   }
 }
