@@ -13,6 +13,7 @@ import {
   type PreferenceStorage,
   type PrefKind,
   type PrefValue,
+  STAND_IN_TEXT,
 } from "../protocol/index.ts";
 import { ChannelPreferenceStorage } from "./bridge_host.ts";
 import type { HostConnection } from "./host_connection.ts";
@@ -39,9 +40,8 @@ export const standInHost: HostConnection = {
   storage: () => new BrowserPreferenceStorage(window.localStorage),
 };
 
-/** The stand-in's own lines: the same words as the desktop host's stand-in, and how to go back. */
+/** The stand-in's title and its note on how to go back; its text is every stand-in's (`STAND_IN_TEXT`). */
 export const STAND_IN_TITLE = "Main content";
-export const STAND_IN_TEXT = "The main content has opened.";
 export const STAND_IN_NOTE = `No native host: this page stands in for it. To see the guide again, remove the item "${GUIDE_SEEN_PERSISTED_KEY}" from this site's local storage and reload.`;
 
 /** Answers one call as the missing host would: "openPelora" opens the stand-in, all else fails. */

@@ -53,6 +53,12 @@ export const nativeMethods = {
   openPelora: method<null, null>(NATIVE_CHANNEL, "openPelora"),
 } as const;
 
+/**
+ * What a stand-in for the main content says where a host has none of its own to open: the desktop
+ * host's own page, and the page itself in a plain browser.
+ */
+export const STAND_IN_TEXT = "The main content has opened.";
+
 /** The preference store's channel. Keys on this channel are always the persisted, prefixed keys. */
 export const PREFERENCES_CHANNEL = "startup.preferences";
 

@@ -18,6 +18,7 @@ import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type TestContext } from "vitest";
 import type { PrefKind, PrefValue } from "../../protocol/index.ts";
 import { need, skipUnless } from "../../tests/support/skips.ts";
+import { describeOnLinux, noSymbolicLinks } from "../../tests/support/system_needs.ts";
 import { DataDirError } from "./data_dir.ts";
 import {
   FilePreferenceStorage,
@@ -25,7 +26,6 @@ import {
   PreferencesFileError,
   readPreferencesFile,
 } from "./preferences_file.ts";
-import { describeOnLinux, noSymbolicLinks } from "./test_support/system_needs.ts";
 
 let dir: string;
 let file: string;
@@ -46,9 +46,9 @@ function storage(locate: () => string = () => file, lockTimeoutMs?: number) {
   return new FilePreferenceStorage(locate, (line) => lines.push(line), lockTimeoutMs);
 }
 
-const WRITER = resolve(import.meta.dirname, "test_support/preferences_writer.ts");
+const WRITER = resolve(import.meta.dirname, "../../tests/support/preferences_writer.ts");
 
-/** Starts a writer process (see test_support/preferences_writer.ts). */
+/** Starts a writer process (see tests/support/preferences_writer.ts). */
 function writer(...args: string[]) {
   const child = spawn(process.execPath, ["--import", "tsx", WRITER, ...args], {
     stdio: ["ignore", "pipe", "pipe"],
