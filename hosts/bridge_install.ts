@@ -23,25 +23,26 @@ function scriptValue(value: Json): string {
 
 /**
  * Script that installs the bridge global from the function the host exposed under
- * `BRIDGE_BINDING` (which takes channel and call and resolves with the reply). Hosts run it before the page's own
- * scripts. It is plain source text so that it runs unchanged whatever compiled the host.
+ * `BRIDGE_BINDING` (which takes channel and call and resolves with the reply). Hosts run it before
+ * the page's own scripts. It is plain source text so that it runs unchanged whatever compiled the
+ * host.
  *
- * `preferences`, when given, is the snapshot of the store's entries the page opens its store
+ * `handedOver`, when given, is the store's entries handed over, which the page opens its store
  * from (what `getAll` would answer at this moment): a host that gives it puts this script into
  * each load of the page afresh. The entries are handed over as JSON text that the page parses, so
  * that a key such as `__proto__` stays an entry, as it is in `getAll`'s answer. Every value is
  * written by `scriptValue`, so the script may sit inside an HTML `<script>` element.
  */
-function bridgeInstallScript(platform: string, preferences?: { [key: string]: Json }): string {
-  const snapshot = preferences
-    ? `\n    preferences: Object.freeze(JSON.parse(${scriptValue(jsonText(preferences))})),`
+function bridgeInstallScript(platform: string, handedOver?: { [key: string]: Json }): string {
+  const member = handedOver
+    ? `\n    preferences: Object.freeze(JSON.parse(${scriptValue(jsonText(handedOver))})),`
     : "";
   return `(() => {
   const invoke = window[${scriptValue(BRIDGE_BINDING)}];
   if (typeof invoke !== "function") return;
   const bridge = Object.freeze({
     platform: ${scriptValue(platform)},
-    invoke: (channel, call) => invoke(channel, call),${snapshot}
+    invoke: (channel, call) => invoke(channel, call),${member}
   });
   Object.defineProperty(window, ${scriptValue(BRIDGE_GLOBAL)}, { value: bridge });
 })();`;
@@ -49,15 +50,15 @@ function bridgeInstallScript(platform: string, preferences?: { [key: string]: Js
 
 /**
  * The script for the head of each document a host serves: in the top frame only, it installs the
- * bridge global over the function exposed under `BRIDGE_BINDING`, with `preferences` handed over
+ * bridge global over the function exposed under `BRIDGE_BINDING`, with the entries `handedOver`
  * when given (see `bridgeInstallScript`). A frame inside the page gets no bridge.
  */
 export function bridgeDocumentScript(
   platform: string,
-  preferences?: { [key: string]: Json },
+  handedOver?: { [key: string]: Json },
 ): string {
   return `(() => {
   if (window !== window.top) return;
-  ${bridgeInstallScript(platform, preferences)}
+  ${bridgeInstallScript(platform, handedOver)}
 })();`;
 }

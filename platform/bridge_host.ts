@@ -37,22 +37,22 @@ export function hostBridgeConnection(bridge: HostBridge): HostConnection {
 export class ChannelPreferenceStorage implements PreferenceStorage {
   /**
    * @param host the connection the channel's calls go over
-   * @param snapshot the entries the host handed over as the page started, if it did; the first
+   * @param handedOver the entries the host handed over as the page started, if it did; the first
    *   `getAll` takes them
    */
   constructor(
     private readonly host: HostConnection,
-    private snapshot?: { readonly [key: string]: Json },
+    private handedOver?: { readonly [key: string]: Json },
   ) {}
 
   /**
-   * Every persisted entry. The first call answers with the host's snapshot when it gave one, with
-   * no round trip; any other asks the host.
+   * Every persisted entry. The first call answers with the entries the host handed over, when it
+   * did, with no round trip; any other asks the host.
    */
   async getAll(): Promise<{ [key: string]: Json }> {
-    const snapshot = this.snapshot;
-    this.snapshot = undefined;
-    const entries = snapshot ?? (await invokeMethod(preferenceMethods.getAll, null, this.host));
+    const handedOver = this.handedOver;
+    this.handedOver = undefined;
+    const entries = handedOver ?? (await invokeMethod(preferenceMethods.getAll, null, this.host));
     if (typeof entries !== "object" || entries === null || Array.isArray(entries)) {
       throw new Error(`the host answered getAll with ${JSON.stringify(entries)}, not a map`);
     }

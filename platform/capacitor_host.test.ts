@@ -110,10 +110,10 @@ describe("values kept as the Preferences plugin's text", () => {
     ["other text stays as it is", "abc", "abc"],
     ["text that decodes as JSON null is still text", "null", "null"],
     ["the empty text", "", ""],
-    ["a whole number", 1, "~json:1"],
-    ["a real number", 2.5, "~json:2.5"],
-    ["a truth value", false, "~json:false"],
-    ["a list of texts", ["a", "~json:b"], '~json:["a","~json:b"]'],
+    ["an integer", 1, "~json:1"],
+    ["a double", 2.5, "~json:2.5"],
+    ["a boolean", false, "~json:false"],
+    ["a list of strings", ["a", "~json:b"], '~json:["a","~json:b"]'],
     ["text that begins with the marker", "~json:1", '~json:"~json:1"'],
   ])("%s", (_, value, stored) => {
     expect(encodePreference(value)).toBe(stored);

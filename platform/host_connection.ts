@@ -4,7 +4,10 @@
  */
 import type { Json, PreferenceStorage } from "../protocol/index.ts";
 
-/** The kinds of host: ours, over the bridge global (bridge_host.ts); a Capacitor app (capacitor_host.ts); none (no_host.ts). */
+/**
+ * The kinds of host: ours, over the bridge global (bridge_host.ts); a Capacitor app
+ * (capacitor_host.ts); none (no_host.ts).
+ */
 export type HostKind = "bridge" | "capacitor" | "none";
 
 /** The page's connection to its native host; each kind of host makes its own. */

@@ -40,7 +40,7 @@ export const standInHost: HostConnection = {
   storage: () => new BrowserPreferenceStorage(window.localStorage),
 };
 
-/** The stand-in's title and its note on how to go back; its text is every stand-in's (`STAND_IN_TEXT`). */
+/** The stand-in's title and its note on how to go back; its text is `STAND_IN_TEXT`. */
 export const STAND_IN_TITLE = "Main content";
 export const STAND_IN_NOTE = `No native host: this page stands in for it. To see the guide again, remove the item "${GUIDE_SEEN_PERSISTED_KEY}" from this site's local storage and reload.`;
 

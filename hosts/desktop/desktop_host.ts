@@ -326,7 +326,7 @@ async function openShell(
     dispatch: (channel, call) => channels.dispatcher.dispatch(channel, call),
     // What the preferences channel would answer to getAll, read afresh for every load of the
     // page; when the file cannot be read, nothing, and the page asks and gets the failure.
-    preferences: () => channels.preferences.getAll().catch(() => null),
+    handedOver: () => channels.storage.getAll().catch(() => null),
     stderr,
   });
   firstScreen?.watch();

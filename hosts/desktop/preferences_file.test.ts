@@ -205,7 +205,7 @@ describe("writing the preferences file", () => {
 
   it.each([
     { case: "a number beyond a double", member: '"other.huge":1e400' },
-    { case: "a whole number beyond 2^53", member: '"other.big1":9007199254740993' },
+    { case: "an integer beyond 2^53", member: '"other.big1":9007199254740993' },
     { case: "minus zero", member: '"other.negz":-0' },
     { case: "a long fraction", member: '"other.frac":0.1000000000000000055511151231257827' },
     { case: "an exponent in capitals", member: '"other.form":1E+2' },

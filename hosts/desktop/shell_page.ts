@@ -24,7 +24,7 @@ export interface ShellPageOptions {
    * The store's entries for the bridge to hand the page as it starts, taken for each load of
    * it; null, or no function, gives none, and the page asks over the preferences channel.
    */
-  preferences?(): Promise<{ [key: string]: Json } | null>;
+  handedOver?(): Promise<{ [key: string]: Json } | null>;
   /** Receives the host's reports. */
   stderr(line: string): void;
 }
@@ -68,7 +68,7 @@ export async function installShellPage(
     // The bridge goes into each document of the shell as it is served, with the store's entries
     // as they are at that moment.
     documentScript: async () =>
-      bridgeDocumentScript(options.platform, (await options.preferences?.()) ?? undefined),
+      bridgeDocumentScript(options.platform, (await options.handedOver?.()) ?? undefined),
   });
   context.on("page", (other) => {
     if (other === page) return;

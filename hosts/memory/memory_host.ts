@@ -122,7 +122,7 @@ export class MemoryHost implements HostRecord {
   /**
    * The script that installs the bridge, for the head of each document served (see
    * `serveFolder`): made afresh for each load, with the entries as they stand at that moment
-   * unless the host gives no snapshot. Null before `attach`.
+   * unless the host hands none over (`snapshot: false`). Null before `attach`.
    */
   async bridgeScript(): Promise<string | null> {
     return this.platform === null ? null : this.bridgeScriptFor(this.platform);
@@ -133,7 +133,7 @@ export class MemoryHost implements HostRecord {
    * `BRIDGE_BINDING` (a browser driven from outside, where no binding can be exposed).
    */
   bridgeScriptFor(platform: string): string {
-    const snapshot = this.options.snapshot !== false && !this.failLoad;
-    return bridgeDocumentScript(platform, snapshot ? { ...this.entries } : undefined);
+    const handOver = this.options.snapshot !== false && !this.failLoad;
+    return bridgeDocumentScript(platform, handOver ? { ...this.entries } : undefined);
   }
 }
