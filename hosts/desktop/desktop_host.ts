@@ -16,13 +16,7 @@ import {
   type WindowSize,
 } from "./browser_launch.ts";
 import { type BrowserProcess, describeEnd } from "./browser_process.ts";
-import {
-  type DesktopOs,
-  desktopOs,
-  type Environment,
-  findDataDir,
-  systemName,
-} from "./data_dir.ts";
+import { type DesktopOs, desktopOs, type Environment, findDataDir } from "./data_dir.ts";
 import { DesktopChannels } from "./desktop_channels.ts";
 import { FirstScreen, firstScreenPath } from "./first_screen.ts";
 import { checkPageDir, type PageSource, readBuild } from "./page_files.ts";
@@ -30,6 +24,7 @@ import { forgetGuideSeen } from "./preferences_file.ts";
 import { type BrowserProfile, claimProfile } from "./profile_lock.ts";
 import { installShellPage, SHELL_ORIGIN } from "./shell_page.ts";
 import { StartFailureReport } from "./start_failure.ts";
+import { systemName } from "./system_name.ts";
 import { delay, withTimeout } from "./timing.ts";
 import { writeLine } from "./write_line.ts";
 
