@@ -5,9 +5,9 @@
  * pages are folders alike, read from disk the same way.
  */
 import type { Page } from "playwright-core";
+import { BRIDGE_BINDING } from "../hosts/bridge_install.ts";
 import { serveFolder } from "../hosts/desktop/page_files.ts";
 import { MemoryHost, TEST_ORIGIN } from "../hosts/memory/memory_host.ts";
-import { BRIDGE_BINDING } from "../protocol/host.ts";
 import type { Json } from "../protocol/index.ts";
 import { PROBE_GLOBAL, type ProbeRecord, probeScript } from "./probe.ts";
 

@@ -9,7 +9,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { serveFolder } from "../hosts/desktop/page_files.ts";
-import { NATIVE_PLUGIN } from "../platform/connection/capacitor_connection.ts";
+import { NATIVE_PLUGIN } from "../platform/capacitor_host.ts";
 import { KEY_PREFIX } from "../protocol/index.ts";
 import {
   APP_ORIGIN,

@@ -5,11 +5,11 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { TEST_ORIGIN } from "../hosts/memory/memory_host.ts";
-import { STORE_OPEN_MARK } from "../platform/store/preference_store.ts";
-import { KEY_PREFIX } from "../protocol/index.ts";
+import { STORE_OPEN_MARK } from "../platform/preference_store.ts";
 import { FIRST_PICTURE, guidePictures } from "../src/guide_pictures.ts";
 import { HAND_OFF_DELAY_MS } from "../src/hand_off.ts";
 import { Finger } from "../tests/e2e/support/touch.ts";
+import { FLAG_SET } from "../tests/expected.ts";
 import { type BenchPageOptions, prepareBenchPage, readProbe, recordFrames } from "./bench_host.ts";
 import { LONG_FRAME_MS } from "./budgets.ts";
 import { PROBE_GLOBAL } from "./probe.ts";
@@ -37,8 +37,6 @@ export const DEVICE = {
   isMobile: true,
   hasTouch: true,
 };
-
-const FLAG_SET = { [`${KEY_PREFIX}first`]: "1" };
 
 interface Opened {
   context: BrowserContext;

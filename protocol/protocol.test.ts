@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BadArgsError, HostDispatcher, servePreferences } from "./host.ts";
+import { BadArgsError, HostDispatcher, servePreferences } from "./host_dispatcher.ts";
 import {
   decodeCall,
   decodeReply,

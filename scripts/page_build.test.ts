@@ -13,7 +13,7 @@ import {
 import { tmpdir } from "node:os";
 import { basename, join, relative, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { describeOnLinux } from "../hosts/desktop/test_support/system_needs.ts";
+import { describeOnLinux } from "../tests/support/system_needs.ts";
 import { buildPage, pageInputs } from "./page_build.mjs";
 import { identityOf } from "./process_identity.mjs";
 

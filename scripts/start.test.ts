@@ -17,7 +17,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { describeOnLinux } from "../hosts/desktop/test_support/system_needs.ts";
+import { describeOnLinux } from "../tests/support/system_needs.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 

@@ -1,5 +1,5 @@
-import { connectToHost } from "../platform/connection/connect_to_host.ts";
-import { isAndroid } from "../platform/connection/os.ts";
+import { connectToHost } from "../platform/connect_to_host.ts";
+import { isAndroid } from "../platform/os.ts";
 import { GUIDE_SEEN_KEY } from "../protocol/index.ts";
 import { AppFrame } from "../ui/app_frame.tsx";
 import { GuidePage } from "./guide_page.tsx";

@@ -1,4 +1,4 @@
-import { invokeMethod } from "../platform/connection/invoke_method.ts";
+import { invokeMethod } from "../platform/invoke_method.ts";
 import { nativeMethods } from "../protocol/index.ts";
 
 /** The shell's one request to its native host. */

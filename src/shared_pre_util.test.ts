@@ -25,7 +25,7 @@ beforeEach(async () => {
     platform: "linux",
     invoke: (channel, call) => host.dispatch(channel, call),
   };
-  const { connectToHost } = await import("../platform/connection/connect_to_host.ts");
+  const { connectToHost } = await import("../platform/connect_to_host.ts");
   await connectToHost({ [BRIDGE_GLOBAL]: bridge } as unknown as Window);
   ({ SharedPreUtil } = await import("./shared_pre_util.ts"));
 });

@@ -1,4 +1,4 @@
-import { openPreferenceStore, type PreferenceStore } from "../platform/store/preference_store.ts";
+import { openPreferenceStore, type PreferenceStore } from "../platform/preference_store.ts";
 import type { PrefKind, PrefValue } from "../protocol/index.ts";
 
 /** The shell's only access to persistent data: the preference store, opened once at start. */

@@ -5,6 +5,7 @@
 import { mkdirSync, statSync } from "node:fs";
 import { posix, win32 } from "node:path";
 import type { AppIdentity } from "./app_identity.ts";
+import { systemName } from "./system_name.ts";
 
 /** The desktop systems whose data directory the host knows. */
 export type DesktopOs = "linux" | "macos" | "windows";
@@ -15,13 +16,6 @@ export class DataDirError extends Error {
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
-
-/** The system's name as the host gives it (to the page, too): Node's own, but "macos" and "windows". */
-export function systemName(platform: NodeJS.Platform = process.platform): string {
-  if (platform === "darwin") return "macos";
-  if (platform === "win32") return "windows";
-  return platform;
-}
 
 /** The system whose conventions apply; Unix systems other than macOS follow the Linux ones. */
 export function desktopOs(platform: NodeJS.Platform = process.platform): DesktopOs {

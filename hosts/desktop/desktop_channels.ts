@@ -3,7 +3,7 @@
  * "openPelora" hands the window over to the main content.
  */
 import type { Page } from "playwright-core";
-import { HostDispatcher, servePreferences } from "../../protocol/host.ts";
+import { HostDispatcher, servePreferences } from "../../protocol/host_dispatcher.ts";
 import { nativeMethods } from "../../protocol/index.ts";
 import { driverFailure } from "./browser_launch.ts";
 import { FilePreferenceStorage } from "./preferences_file.ts";
@@ -30,7 +30,7 @@ export interface DesktopChannelsOptions {
 export class DesktopChannels {
   readonly dispatcher = new HostDispatcher();
   /** The preferences file, as the preferences channel serves it. */
-  readonly preferences: FilePreferenceStorage;
+  readonly storage: FilePreferenceStorage;
   /** How many "openPelora" calls have arrived. */
   openPeloraCalls = 0;
   private handOffs: Promise<void> = Promise.resolve();
@@ -38,7 +38,7 @@ export class DesktopChannels {
   constructor(options: DesktopChannelsOptions) {
     const { page, mainContent, stderr } = options;
     const storage = new FilePreferenceStorage(options.preferencesFile, options.stdout);
-    this.preferences = storage;
+    this.storage = storage;
     servePreferences(this.dispatcher, {
       getAll: () =>
         storage.getAll().catch((error: unknown) => {

@@ -5,6 +5,7 @@
 import { join, resolve } from "node:path";
 import type { BrowserContext, ConsoleMessage, Page } from "playwright-core";
 import { describeError } from "../../protocol/describe_error.ts";
+import { STAND_IN_TEXT } from "../../protocol/index.ts";
 import { HOST_PAGE_POLICY } from "../../protocol/page_policy.ts";
 import { APP_IDENTITY, type AppIdentity, PREFERENCES_FILE_NAME } from "./app_identity.ts";
 import {
@@ -15,13 +16,7 @@ import {
   type WindowSize,
 } from "./browser_launch.ts";
 import { type BrowserProcess, describeEnd } from "./browser_process.ts";
-import {
-  type DesktopOs,
-  desktopOs,
-  type Environment,
-  findDataDir,
-  systemName,
-} from "./data_dir.ts";
+import { type DesktopOs, desktopOs, type Environment, findDataDir } from "./data_dir.ts";
 import { DesktopChannels } from "./desktop_channels.ts";
 import { FirstScreen, firstScreenPath } from "./first_screen.ts";
 import { checkPageDir, type PageSource, readBuild } from "./page_files.ts";
@@ -29,7 +24,9 @@ import { forgetGuideSeen } from "./preferences_file.ts";
 import { type BrowserProfile, claimProfile } from "./profile_lock.ts";
 import { installShellPage, SHELL_ORIGIN } from "./shell_page.ts";
 import { StartFailureReport } from "./start_failure.ts";
+import { systemName } from "./system_name.ts";
 import { delay, withTimeout } from "./timing.ts";
+import { writeLine } from "./write_line.ts";
 
 /** The build folder the host serves by default. */
 export const DEFAULT_PAGE_DIR = resolve(import.meta.dirname, "../../dist");
@@ -91,7 +88,7 @@ export const OWN_MAIN_CONTENT = `data:text/html;charset=utf-8,${encodeURICompone
     `<meta http-equiv="Content-Security-Policy" content="${HOST_PAGE_POLICY}">` +
     `<meta name="color-scheme" content="light"><title>${APP_IDENTITY.productName}</title>` +
     `<style>html{height:100%;display:grid;place-items:center;font:16px system-ui,sans-serif;text-align:center;padding:0 16px}small{color:#666}code{white-space:nowrap}</style>` +
-    `</head><body><p>The main content has opened.</p>` +
+    `</head><body><p>${STAND_IN_TEXT}</p>` +
     `<p><small>To see the guide again, start with <code>npm start -- --reset</code>.</small></p></body></html>`,
 )}`;
 
@@ -324,7 +321,7 @@ async function openShell(
     dispatch: (channel, call) => channels.dispatcher.dispatch(channel, call),
     // What the preferences channel would answer to getAll, read afresh for every load of the
     // page; when the file cannot be read, nothing, and the page asks and gets the failure.
-    preferences: () => channels.preferences.getAll().catch(() => null),
+    handedOver: () => channels.storage.getAll().catch(() => null),
     stderr,
   });
   firstScreen?.watch();
@@ -383,17 +380,4 @@ class HostCloser {
 /** Console lines of the log kind (console.log, info, debug, ...) as opposed to warnings and errors. */
 function isLogLine(message: ConsoleMessage): boolean {
   return !["warning", "error", "assert"].includes(message.type());
-}
-
-/**
- * Writes whole lines to a stream. A reader that went away (EPIPE) stops the output, not the host.
- */
-export function writeLine(stream: NodeJS.WriteStream): (line: string) => void {
-  let open = true;
-  stream.on("error", () => {
-    open = false;
-  });
-  return (line) => {
-    if (open) stream.write(`${line}\n`);
-  };
 }

@@ -11,7 +11,8 @@ import { describeError } from "../../protocol/describe_error.ts";
 import { APP_IDENTITY } from "./app_identity.ts";
 import { BROWSER_SETTING, findBrowser, noBrowserMessage } from "./browser_lookup.mjs";
 import { parseHostArgs, USAGE, UsageError } from "./cli_options.mjs";
-import { startDesktopHost, writeLine } from "./desktop_host.ts";
+import { startDesktopHost } from "./desktop_host.ts";
+import { writeLine } from "./write_line.ts";
 
 const SIGNALS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
 

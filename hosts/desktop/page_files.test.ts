@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { skipUnless } from "../../tests/support/skips.ts";
+import { noSymbolicLinks } from "../../tests/support/system_needs.ts";
 import { type PageSource, readBuild, readPageFile } from "./page_files.ts";
-import { noSymbolicLinks } from "./test_support/system_needs.ts";
 
 // root/
 //   secret.txt            outside the build folder

@@ -18,6 +18,7 @@ import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type TestContext } from "vitest";
 import type { PrefKind, PrefValue } from "../../protocol/index.ts";
 import { need, skipUnless } from "../../tests/support/skips.ts";
+import { describeOnLinux, noSymbolicLinks } from "../../tests/support/system_needs.ts";
 import { DataDirError } from "./data_dir.ts";
 import {
   FilePreferenceStorage,
@@ -25,7 +26,6 @@ import {
   PreferencesFileError,
   readPreferencesFile,
 } from "./preferences_file.ts";
-import { describeOnLinux, noSymbolicLinks } from "./test_support/system_needs.ts";
 
 let dir: string;
 let file: string;
@@ -46,9 +46,9 @@ function storage(locate: () => string = () => file, lockTimeoutMs?: number) {
   return new FilePreferenceStorage(locate, (line) => lines.push(line), lockTimeoutMs);
 }
 
-const WRITER = resolve(import.meta.dirname, "test_support/preferences_writer.ts");
+const WRITER = resolve(import.meta.dirname, "../../tests/support/preferences_writer.ts");
 
-/** Starts a writer process (see test_support/preferences_writer.ts). */
+/** Starts a writer process (see tests/support/preferences_writer.ts). */
 function writer(...args: string[]) {
   const child = spawn(process.execPath, ["--import", "tsx", WRITER, ...args], {
     stdio: ["ignore", "pipe", "pipe"],
@@ -205,7 +205,7 @@ describe("writing the preferences file", () => {
 
   it.each([
     { case: "a number beyond a double", member: '"other.huge":1e400' },
-    { case: "a whole number beyond 2^53", member: '"other.big1":9007199254740993' },
+    { case: "an integer beyond 2^53", member: '"other.big1":9007199254740993' },
     { case: "minus zero", member: '"other.negz":-0' },
     { case: "a long fraction", member: '"other.frac":0.1000000000000000055511151231257827' },
     { case: "an exponent in capitals", member: '"other.form":1E+2' },

@@ -8,7 +8,6 @@ import { basename, dirname, join, resolve } from "node:path";
 import { parse as parseKeepingNumbers, stringify as stringifyKeepingNumbers } from "lossless-json";
 import { describeError } from "../../protocol/describe_error.ts";
 import {
-  checkPrefValue,
   GUIDE_SEEN_PERSISTED_KEY,
   type Json,
   type PreferenceStorage,
@@ -17,14 +16,9 @@ import {
   persistedEntryFault,
 } from "../../protocol/index.ts";
 import { DataDirError } from "./data_dir.ts";
+import { fileKind, followLinks, whileOpenElsewhere } from "./file_helpers.ts";
 import { LockTimeoutError, lock, lockFileFor } from "./process_lock.ts";
-import {
-  fileKind,
-  followLinks,
-  removeLeftoverTempFiles,
-  whileOpenElsewhere,
-  writeFileAtomic,
-} from "./write_file_atomic.ts";
+import { removeLeftoverTempFiles, writeFileAtomic } from "./write_file_atomic.ts";
 
 /** Thrown when the preferences file exists but cannot be used; the file is never changed then. */
 export class PreferencesFileError extends Error {
@@ -262,15 +256,14 @@ export const WRITE_LOCK_TIMEOUT_MS = 10_000;
 /**
  * The store's storage in the preferences file. Every write reads the file again and rewrites it
  * whole, so members written by anyone else stay in it, their values as they were written. Writes
- * of one storage run one after another, and a write holds the system's lock on the file's lock
- * file (process_lock.ts) from its read to its rename, so that writers in several processes never
- * lose each other's members.
- * A value's kind is kept as the JSON type of its member (text, number, truth value, list of texts):
- * a value that is not of its kind is refused, never written.
+ * to one file in this process run one after another (`afterEarlierWrites`), and a write holds the
+ * system's lock on the file's lock file (process_lock.ts) from its read to its rename, so that
+ * writers in several processes never lose each other's members.
+ * A value's kind is kept as the JSON type of its member (string, number, boolean, list of
+ * strings); the host's dispatch (`servePreferences`) refuses a value that is not of its kind
+ * before it reaches the file.
  */
 export class FilePreferenceStorage implements PreferenceStorage {
-  private pending: Promise<unknown> = Promise.resolve();
-
   /**
    * @param locate the file's path, looked up at each read and write; throws `DataDirError` when
    *   no directory can be determined.
@@ -287,20 +280,13 @@ export class FilePreferenceStorage implements PreferenceStorage {
     return readPreferencesFile(this.locate());
   }
 
-  async set(kind: PrefKind, key: string, value: PrefValue): Promise<boolean> {
-    checkPrefValue(kind, key, value);
-    return this.update((entries) => ({ ...entries, [key]: value }));
+  async set(_kind: PrefKind, key: string, value: PrefValue): Promise<boolean> {
+    return this.write((entries) => ({ ...entries, [key]: value }));
   }
 
   /** Takes `key` (a persisted, prefixed key) out of the file by the same path as `set`. */
   remove(key: string): Promise<boolean> {
-    return this.update(({ [key]: _removed, ...rest }) => rest);
-  }
-
-  private update(change: (members: Members) => Members): Promise<boolean> {
-    const done = this.pending.then(() => this.write(change));
-    this.pending = done;
-    return done;
+    return this.write(({ [key]: _removed, ...rest }) => rest);
   }
 
   private async write(change: (members: Members) => Members): Promise<boolean> {

@@ -15,15 +15,15 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { plainScript } from "../../tests/support/plain_script.ts";
 import { need, needRoot, skipUnless } from "../../tests/support/skips.ts";
+import { describeOnLinux, noSymbolicLinks } from "../../tests/support/system_needs.ts";
 import { APP_IDENTITY } from "./app_identity.ts";
 import { FilePreferenceStorage } from "./preferences_file.ts";
 import { lockFileFor, tryLock } from "./process_lock.ts";
-import { plainScript } from "./test_support/plain_script.ts";
-import { describeOnLinux, noSymbolicLinks } from "./test_support/system_needs.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
-const WRITER = resolve(import.meta.dirname, "test_support/preferences_writer.ts");
+const WRITER = resolve(import.meta.dirname, "../../tests/support/preferences_writer.ts");
 const isRoot = process.getuid?.() === 0;
 
 let dir: string;
@@ -39,7 +39,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Runs the test writer (test_support/preferences_writer.ts) with `node`, after `prefix`. */
+/** Runs the test writer (tests/support/preferences_writer.ts) with `node`, after `prefix`. */
 function writer(args: string[], { node = process.execPath, prefix = [] as string[] } = {}) {
   const command = [...prefix, node, "--import", "tsx", WRITER, ...args];
   const child = spawn(command[0], command.slice(1), {

@@ -12,10 +12,14 @@ import {
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { plainScript } from "../../tests/support/plain_script.ts";
 import { need } from "../../tests/support/skips.ts";
+import {
+  mountSmallDisk,
+  type SmallDisk,
+  smallDiskUnavailable,
+} from "../../tests/support/small_disk.ts";
 import { type BrowserProfile, claimProfile } from "./profile_lock.ts";
-import { plainScript } from "./test_support/plain_script.ts";
-import { mountSmallDisk, type SmallDisk, smallDiskUnavailable } from "./test_support/small_disk.ts";
 
 let dataDir: string;
 let children: ChildProcess[] = [];
@@ -52,7 +56,7 @@ afterEach(async () => {
 });
 
 const profileDir = () => join(dataDir, "browser-profile");
-const CLAIMER = resolve(import.meta.dirname, "test_support/profile_claimer.ts");
+const CLAIMER = resolve(import.meta.dirname, "../../tests/support/profile_claimer.ts");
 /** The unprivileged user "nobody". */
 const NOBODY = 65534;
 

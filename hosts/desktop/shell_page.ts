@@ -3,8 +3,8 @@
  * puts into it before its own scripts run. Only the shell's own top frame may reach the host.
  */
 import type { BrowserContext, Page } from "playwright-core";
-import { BRIDGE_BINDING, bridgeInstallScript } from "../../protocol/host.ts";
 import { encodeReply, failure, type Json } from "../../protocol/index.ts";
+import { BRIDGE_BINDING, bridgeDocumentScript } from "../bridge_install.ts";
 import { type PageSource, serveFolder } from "./page_files.ts";
 import { RefusalReport } from "./refusal_report.ts";
 
@@ -24,7 +24,7 @@ export interface ShellPageOptions {
    * The store's entries for the bridge to hand the page as it starts, taken for each load of
    * it; null, or no function, gives none, and the page asks over the preferences channel.
    */
-  preferences?(): Promise<{ [key: string]: Json } | null>;
+  handedOver?(): Promise<{ [key: string]: Json } | null>;
   /** Receives the host's reports. */
   stderr(line: string): void;
 }
@@ -67,13 +67,8 @@ export async function installShellPage(
     headers: { "X-Content-Type-Options": "nosniff" },
     // The bridge goes into each document of the shell as it is served, with the store's entries
     // as they are at that moment.
-    documentScript: async () => {
-      const preferences = (await options.preferences?.()) ?? undefined;
-      return `(() => {
-  if (window !== window.top) return;
-  ${bridgeInstallScript(options.platform, BRIDGE_BINDING, preferences)}
-})();`;
-    },
+    documentScript: async () =>
+      bridgeDocumentScript(options.platform, (await options.handedOver?.()) ?? undefined),
   });
   context.on("page", (other) => {
     if (other === page) return;

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type { Stats } from "node:fs";
-import { lstat, open, readdir, readlink, rename, rm } from "node:fs/promises";
-import { basename, dirname, join, resolve } from "node:path";
+import { lstat, open, readdir, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { fileKind, whileOpenElsewhere } from "./file_helpers.ts";
 
 /**
  * Replaces the content of `file` with `data` so that a reader, a crash or a second writer only
@@ -35,32 +36,6 @@ export async function writeFileAtomic(file: string, data: string): Promise<void>
   await syncDirectory(dir);
 }
 
-/**
- * How long a file operation waits on Windows while the file is held elsewhere: a replace while a
- * reader has it open, a read while a replace is under way.
- */
-const WINDOWS_REPLACE_WAIT_MS = 10_000;
-
-/**
- * Runs `step`, on Windows again and again while it fails because the file is held in this process
- * or another (EPERM, EACCES, EBUSY): a reader holds a file only while it reads it, and a replace
- * only while it is under way, so the step goes through once the other has let go, as
- * Windows-aware file libraries do.
- */
-export async function whileOpenElsewhere<T>(step: () => Promise<T>): Promise<T> {
-  const deadline = Date.now() + WINDOWS_REPLACE_WAIT_MS;
-  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
-    try {
-      return await step();
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? "";
-      const held = process.platform === "win32" && ["EPERM", "EACCES", "EBUSY"].includes(code);
-      if (!held || Date.now() + pause > deadline) throw error;
-      await new Promise((done) => setTimeout(done, pause));
-    }
-  }
-}
-
 /** Thrown instead of replacing something that is not a regular file. */
 export class NotRegularFileError extends Error {
   override readonly name = "NotRegularFileError";
@@ -68,35 +43,6 @@ export class NotRegularFileError extends Error {
   constructor(file: string, info: Stats) {
     super(`${file} is ${fileKind(info)}, not a regular file; it was left as it is`);
   }
-}
-
-/** What a file that is not a regular file is, in words. */
-export function fileKind(info: Stats): string {
-  if (info.isDirectory()) return "a directory";
-  if (info.isFIFO()) return "a FIFO";
-  if (info.isCharacterDevice()) return "a character device";
-  if (info.isBlockDevice()) return "a block device";
-  if (info.isSocket()) return "a socket";
-  if (info.isSymbolicLink()) return "a symbolic link";
-  return "a regular file";
-}
-
-/**
- * Where the links at `path` lead, link after link, whether or not the end exists; gives up
- * following after 40, as the system does.
- */
-export async function followLinks(path: string): Promise<string> {
-  let target = resolve(path);
-  for (let hops = 0; hops < 40; hops++) {
-    let next: string;
-    try {
-      next = await readlink(target);
-    } catch {
-      break;
-    }
-    target = resolve(dirname(target), next);
-  }
-  return target;
 }
 
 /**

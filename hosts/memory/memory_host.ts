@@ -5,12 +5,7 @@
  * record every test host reads back.
  */
 import type { Page } from "playwright-core";
-import {
-  BRIDGE_BINDING,
-  bridgeInstallScript,
-  HostDispatcher,
-  servePreferences,
-} from "../../protocol/host.ts";
+import { HostDispatcher, servePreferences } from "../../protocol/host_dispatcher.ts";
 import {
   decodeCall,
   type Json,
@@ -19,6 +14,7 @@ import {
   type PrefValue,
   preferenceMethods,
 } from "../../protocol/index.ts";
+import { BRIDGE_BINDING, bridgeDocumentScript } from "../bridge_install.ts";
 
 /**
  * The origin the browser tests and the bench serve pages on. It exists only inside the browser
@@ -126,7 +122,7 @@ export class MemoryHost implements HostRecord {
   /**
    * The script that installs the bridge, for the head of each document served (see
    * `serveFolder`): made afresh for each load, with the entries as they stand at that moment
-   * unless the host gives no snapshot. Null before `attach`.
+   * unless the host hands none over (`snapshot: false`). Null before `attach`.
    */
   async bridgeScript(): Promise<string | null> {
     return this.platform === null ? null : this.bridgeScriptFor(this.platform);
@@ -137,11 +133,7 @@ export class MemoryHost implements HostRecord {
    * `BRIDGE_BINDING` (a browser driven from outside, where no binding can be exposed).
    */
   bridgeScriptFor(platform: string): string {
-    const snapshot = this.options.snapshot !== false && !this.failLoad;
-    return bridgeInstallScript(
-      platform,
-      BRIDGE_BINDING,
-      snapshot ? { ...this.entries } : undefined,
-    );
+    const handOver = this.options.snapshot !== false && !this.failLoad;
+    return bridgeDocumentScript(platform, handOver ? { ...this.entries } : undefined);
   }
 }

@@ -4,8 +4,8 @@
  * size, so that each runner plays them on its engine unchanged.
  */
 import { expect, type TestType } from "@playwright/test";
+import { BRIDGE_BINDING } from "../../hosts/bridge_install.ts";
 import { storeLoads } from "../../hosts/memory/memory_host.ts";
-import { BRIDGE_BINDING } from "../../protocol/host.ts";
 import { guidePictures } from "../../src/guide_pictures.ts";
 import { SCREENS_ID } from "../../src/page_parts.ts";
 import type { ShellOptions, ShellRecord } from "../e2e/support/start_shell.ts";

@@ -15,12 +15,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import {
-  mountSmallDisk,
-  type SmallDisk,
-  smallDiskUnavailable,
-} from "../../hosts/desktop/test_support/small_disk.ts";
 import { needLinux } from "../support/skips.ts";
+import { mountSmallDisk, type SmallDisk, smallDiskUnavailable } from "../support/small_disk.ts";
 import {
   freshDataHome,
   type InProcessHost,

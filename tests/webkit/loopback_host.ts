@@ -7,8 +7,8 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { BRIDGE_BINDING } from "../../hosts/bridge_install.ts";
 import { readPageFile } from "../../hosts/desktop/page_files.ts";
-import { BRIDGE_BINDING } from "../../protocol/host.ts";
 import type { PageRecord } from "../e2e/support/page_record.ts";
 
 /** The path of the injected script, and the one path the page may post to. */

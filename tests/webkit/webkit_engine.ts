@@ -6,9 +6,9 @@
 import { expect } from "@playwright/test";
 import type { WebDriver } from "selenium-webdriver";
 import { Command, Name } from "selenium-webdriver/lib/command.js";
+import { BRIDGE_BINDING } from "../../hosts/bridge_install.ts";
 import { pagePolicy } from "../../hosts/desktop/page_files.ts";
 import { MemoryHost } from "../../hosts/memory/memory_host.ts";
-import { BRIDGE_BINDING } from "../../protocol/host.ts";
 import type { Engine, Finger, KeyName } from "../cases/engine.ts";
 import { capacitorNativeSide } from "../e2e/support/capacitor_app.ts";
 import {

@@ -5,6 +5,7 @@
  */
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
+import { BRIDGE_BINDING } from "../../../hosts/bridge_install.ts";
 import { serveFolder } from "../../../hosts/desktop/page_files.ts";
 import {
   type HostRecord,
@@ -12,7 +13,6 @@ import {
   type MemoryHostOptions,
   TEST_ORIGIN,
 } from "../../../hosts/memory/memory_host.ts";
-import { BRIDGE_BINDING } from "../../../protocol/host.ts";
 import type { PageRecord } from "./page_record.ts";
 import { ACTIVITY_SCRIPT, pageQuiet, trackCallsThrough } from "./quiet.ts";
 

@@ -6,7 +6,7 @@ import { lstatSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe } from "vitest";
-import { need, needLinux, skipUnless } from "../../../tests/support/skips.ts";
+import { need, needLinux, skipUnless } from "./skips.ts";
 
 /** `describe` on Linux; elsewhere a group skipped because it needs Linux for `needs`. */
 export function describeOnLinux(needs: string): (name: string, cases: () => void) => void {

@@ -1,6 +1,5 @@
-import type { ArgsOf, Json, MethodDef, ResultOf } from "../../protocol/index.ts";
-import { hostConnection } from "./connect_to_host.ts";
-import type { HostConnection } from "./host_connection.ts";
+import type { ArgsOf, Json, MethodDef, ResultOf } from "../protocol/index.ts";
+import { type HostConnection, hostConnection } from "./host_connection.ts";
 
 /**
  * Calls a method of the host, on the channel its declaration names, and resolves with its result;

@@ -7,15 +7,13 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FilePreferenceStorage } from "../../hosts/desktop/preferences_file.ts";
-import { HostDispatcher, servePreferences } from "../../protocol/host.ts";
-import type { PreferenceStorage, PrefKind, PrefValue } from "../../protocol/index.ts";
-import { type CapacitorBridge, pluginCaller } from "../connection/capacitor_plugins.ts";
-import { hostBridgeConnection } from "../connection/connect_to_host.ts";
-import { PlatformException } from "../connection/platform_exception.ts";
-import { BrowserPreferenceStorage } from "./browser_preference_storage.ts";
-import { CapacitorPreferenceStorage } from "./capacitor_preference_storage.ts";
-import { ChannelPreferenceStorage } from "./channel_preference_storage.ts";
+import { FilePreferenceStorage } from "../hosts/desktop/preferences_file.ts";
+import { HostDispatcher, servePreferences } from "../protocol/host_dispatcher.ts";
+import type { PreferenceStorage, PrefKind, PrefValue } from "../protocol/index.ts";
+import { hostBridgeConnection } from "./bridge_host.ts";
+import { type CapacitorBridge, capacitorConnection } from "./capacitor_host.ts";
+import { BrowserPreferenceStorage } from "./no_host.ts";
+import { PlatformException } from "./platform_exception.ts";
 
 interface Subject {
   storage: PreferenceStorage;
@@ -94,7 +92,7 @@ const subjects: {
         platform: "linux",
         invoke: (channel, call) => dispatcher.dispatch(channel, call),
       });
-      return { storage: new ChannelPreferenceStorage(host), breakWrites: file.breakWrites };
+      return { storage: host.storage(), breakWrites: file.breakWrites };
     },
   },
   {
@@ -128,7 +126,7 @@ const subjects: {
         })),
       };
       return {
-        storage: new CapacitorPreferenceStorage(pluginCaller(cap)),
+        storage: capacitorConnection(cap).storage(),
         breakWrites: () => {
           broken = true;
         },
@@ -222,7 +220,7 @@ describe("the host's channel with the entries handed over at start", () => {
       },
       preferences: { "startup.first": "1" },
     });
-    const storage = new ChannelPreferenceStorage(host);
+    const storage = host.storage();
     expect(await storage.getAll()).toEqual({ "startup.first": "1" });
     expect(calls).toEqual([]);
     expect(await storage.getAll()).toEqual({ "startup.first": "from the host" });

@@ -1,4 +1,4 @@
-import type { ErrorCode } from "../../protocol/index.ts";
+import type { ErrorCode } from "../protocol/index.ts";
 
 /** The one error a method call fails with when the host answers with an error, on every host. */
 export class PlatformException extends Error {

@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { nativeMethods } from "../../protocol/index.ts";
-import { capacitorConnection } from "./capacitor_connection.ts";
-import type { CapacitorBridge } from "./capacitor_plugins.ts";
+import { nativeMethods, type PrefValue } from "../protocol/index.ts";
+import {
+  type CapacitorBridge,
+  capacitorConnection,
+  decodePreference,
+  encodePreference,
+} from "./capacitor_host.ts";
 import { invokeMethod } from "./invoke_method.ts";
 import { PlatformException } from "./platform_exception.ts";
 
@@ -98,4 +102,34 @@ describe("the host channel in a Capacitor app", () => {
     expect(error).toMatchObject({ code });
     expect(posted).toEqual([]);
   });
+});
+
+describe("values kept as the Preferences plugin's text", () => {
+  it.each<[string, PrefValue, string]>([
+    ["the guide's flag stays plain text", "1", "1"],
+    ["other text stays as it is", "abc", "abc"],
+    ["text that decodes as JSON null is still text", "null", "null"],
+    ["the empty text", "", ""],
+    ["an integer", 1, "~json:1"],
+    ["a double", 2.5, "~json:2.5"],
+    ["a boolean", false, "~json:false"],
+    ["a list of strings", ["a", "~json:b"], '~json:["a","~json:b"]'],
+    ["text that begins with the marker", "~json:1", '~json:"~json:1"'],
+  ])("%s", (_, value, stored) => {
+    expect(encodePreference(value)).toBe(stored);
+    expect(decodePreference("startup.k", stored)).toEqual(value);
+  });
+
+  it("keeps the text 1 and the number 1 apart", () => {
+    expect(encodePreference("1")).not.toBe(encodePreference(1));
+  });
+
+  it.each(["~json:", "~json:{", "~json:null", '~json:{"a":1}', "~json:[1]"])(
+    "refuses marked text no write stores: %s",
+    (stored) => {
+      expect(() => decodePreference("startup.first", stored)).toThrow(
+        `preference "startup.first" holds ${JSON.stringify(stored)}, not a value`,
+      );
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Json, PreferenceStorage, PrefKind, PrefValue } from "../../protocol/index.ts";
+import type { Json, PreferenceStorage, PrefKind, PrefValue } from "../protocol/index.ts";
 import { PreferenceStore, storeOpener } from "./preference_store.ts";
 
 /** A storage over a plain object that records its writes and can be told to fail its loads. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { HostDispatcher } from "../../protocol/host.ts";
-import { encodeReply, type Json, type MethodDef, success } from "../../protocol/index.ts";
-import { hostBridgeConnection } from "./connect_to_host.ts";
+import { HostDispatcher } from "../protocol/host_dispatcher.ts";
+import { encodeReply, type Json, type MethodDef, success } from "../protocol/index.ts";
+import { hostBridgeConnection } from "./bridge_host.ts";
 import { invokeMethod } from "./invoke_method.ts";
 import { PlatformException } from "./platform_exception.ts";
 

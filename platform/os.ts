@@ -1,4 +1,4 @@
-import { hostConnection } from "./connect_to_host.ts";
+import { hostConnection } from "./host_connection.ts";
 
 /** Whether the operating system, as the host reports it, is Android. */
 export function isAndroid(): boolean {

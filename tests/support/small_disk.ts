@@ -7,7 +7,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { need } from "../../../tests/support/skips.ts";
+import { need } from "./skips.ts";
 
 export type SmallDisk = "full" | "read-only";
 

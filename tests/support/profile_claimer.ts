@@ -3,7 +3,7 @@
  * processes at once: `profile_claimer.ts DATA_DIR` prints the claim as one line of JSON and keeps
  * it until it is killed or its standard input closes.
  */
-import { claimProfile } from "../profile_lock.ts";
+import { claimProfile } from "../../hosts/desktop/profile_lock.ts";
 
 const profile = await claimProfile(process.argv[2] ?? null);
 process.stdout.write(

@@ -18,11 +18,14 @@
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { APP_IDENTITY, PREFERENCES_FILE_NAME } from "../app_identity.ts";
-import { desktopOs, findDataDir } from "../data_dir.ts";
-import { FilePreferenceStorage, preferencesLockFile } from "../preferences_file.ts";
-import { isRunning } from "../process_alive.mjs";
-import { lock } from "../process_lock.ts";
+import { APP_IDENTITY, PREFERENCES_FILE_NAME } from "../../hosts/desktop/app_identity.ts";
+import { desktopOs, findDataDir } from "../../hosts/desktop/data_dir.ts";
+import {
+  FilePreferenceStorage,
+  preferencesLockFile,
+} from "../../hosts/desktop/preferences_file.ts";
+import { isRunning } from "../../hosts/desktop/process_alive.mjs";
+import { lock } from "../../hosts/desktop/process_lock.ts";
 
 const [mode, named, key, count] = process.argv.slice(2);
 const file =

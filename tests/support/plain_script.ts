@@ -8,7 +8,7 @@ import { cpSync, existsSync, readFileSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { buildSync } from "esbuild";
 
-const MODULES = resolve(import.meta.dirname, "../../../node_modules");
+const MODULES = resolve(import.meta.dirname, "../../node_modules");
 const NATIVE = ["fs-native-extensions"];
 
 export function plainScript(entry: string, dir: string): string {

@@ -6,13 +6,11 @@
 import { describeError } from "./describe_error.ts";
 import {
   type ArgsOf,
-  BRIDGE_GLOBAL,
   decodeCall,
   encodeReply,
   failure,
   isPrefValueOf,
   type Json,
-  jsonText,
   type MethodDef,
   noHandlerMessage,
   noMethodMessage,
@@ -107,50 +105,4 @@ function writeArgs(kind: PrefKind, args: Json): { key: string; value: PrefValue 
     throw new BadArgsError(`${method} got the key ${JSON.stringify(args.key)}, which ${fault}`);
   }
   return { key: args.key, value: args.value as PrefValue };
-}
-
-/** The name under which hosts that expose a function to the page (Playwright's bindings) expose it. */
-export const BRIDGE_BINDING = "__startupHostInvoke";
-
-/**
- * `value` as a JavaScript expression that may stand anywhere in the text of an HTML `<script>`
- * element: JSON, with every `<` written as `\u003c`, so that no text in it can end the element or
- * open a comment, and U+2028 and U+2029 written as escapes too, which older engines take as line
- * ends inside a string. Every value a host puts into the served document goes through it.
- */
-export function scriptValue(value: Json): string {
-  return JSON.stringify(value)
-    .replaceAll("<", "\\u003c")
-    .replaceAll("\u2028", "\\u2028")
-    .replaceAll("\u2029", "\\u2029");
-}
-
-/**
- * Script that installs the bridge global from a function the host exposed under `bindingName`
- * (which takes channel and call and resolves with the reply). Hosts run it before the page's own
- * scripts. It is plain source text so that it runs unchanged whatever compiled the host.
- *
- * `preferences`, when given, is the snapshot of the store's entries the page opens its store
- * from (what `getAll` would answer at this moment): a host that gives it puts this script into
- * each load of the page afresh. The entries are handed over as JSON text that the page parses, so
- * that a key such as `__proto__` stays an entry, as it is in `getAll`'s answer. Every value is
- * written by `scriptValue`, so the script may sit inside an HTML `<script>` element.
- */
-export function bridgeInstallScript(
-  platform: string,
-  bindingName: string,
-  preferences?: { [key: string]: Json },
-): string {
-  const snapshot = preferences
-    ? `\n    preferences: Object.freeze(JSON.parse(${scriptValue(jsonText(preferences))})),`
-    : "";
-  return `(() => {
-  const invoke = window[${scriptValue(bindingName)}];
-  if (typeof invoke !== "function") return;
-  const bridge = Object.freeze({
-    platform: ${scriptValue(platform)},
-    invoke: (channel, call) => invoke(channel, call),${snapshot}
-  });
-  Object.defineProperty(window, ${scriptValue(BRIDGE_GLOBAL)}, { value: bridge });
-})();`;
 }

@@ -1,8 +1,9 @@
 /**
- * The page's preference store and the storages under it. Two words, kept apart everywhere: the
- * *store* is `PreferenceStore`, the page's one in-memory map of entries, opened once per process and
- * written through; a *storage* (`PreferenceStorage`, in `protocol/index.ts`) is where the entries
- * persist: the browser's storage, the host's channel, Capacitor's Preferences plugin, or, on the host's
+ * The page's preference store. Two words, kept apart everywhere: the *store* is `PreferenceStore`,
+ * the page's one in-memory map of entries, opened once per process and written through; a
+ * *storage* (`PreferenceStorage`, in `protocol/index.ts`) is where the entries persist, one for
+ * each kind of host, beside its connection: the host's channel (bridge_host.ts), Capacitor's
+ * Preferences plugin (capacitor_host.ts), the browser's storage (no_host.ts), or, on the host's
  * side, the desktop host's file.
  */
 import {
@@ -13,11 +14,8 @@ import {
   type PrefValue,
   type PrefValueOf,
   persistedEntryFault,
-} from "../../protocol/index.ts";
-import { hostConnection } from "../connection/connect_to_host.ts";
-import { BrowserPreferenceStorage } from "./browser_preference_storage.ts";
-import { CapacitorPreferenceStorage } from "./capacitor_preference_storage.ts";
-import { ChannelPreferenceStorage } from "./channel_preference_storage.ts";
+} from "../protocol/index.ts";
+import { hostConnection } from "./host_connection.ts";
 
 /** Performance mark set when the store has loaded; start-up timings are measured from it. */
 export const STORE_OPEN_MARK = "preference-store-open";
@@ -77,21 +75,7 @@ export function storeOpener(storage: () => PreferenceStorage): () => Promise<Pre
 }
 
 /**
- * The platform's storage, by the host the page is connected to: the host's preferences channel,
- * Capacitor's Preferences plugin (in the mobile apps' build), or with no host the browser's storage
- * (in the build for a plain browser). Another build with no host asks for the channel anyway, and
- * fails its open for want of the host.
+ * Opens the page's preference store (once per process), on the storage of the host the page is
+ * connected to (`connectToHost`).
  */
-function platformStorage(): PreferenceStorage {
-  const connection = hostConnection();
-  if (import.meta.env.CAPACITOR && connection.host === "capacitor") {
-    return new CapacitorPreferenceStorage(connection.plugins);
-  }
-  if (import.meta.env.STANDALONE && connection.host === "none") {
-    return new BrowserPreferenceStorage(window.localStorage);
-  }
-  return new ChannelPreferenceStorage(connection);
-}
-
-/** Opens the page's preference store (once per process). Needs the page connected to its host (`connectToHost`). */
-export const openPreferenceStore = storeOpener(platformStorage);
+export const openPreferenceStore = storeOpener(() => hostConnection().storage());

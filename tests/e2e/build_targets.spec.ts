@@ -1,0 +1,27 @@
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { expect, test } from "@playwright/test";
+
+/**
+ * Each build keeps only the kinds of host it may meet. A mark of each kind's code that minifying
+ * leaves as it is: Capacitor's plugin calls, and the plain browser's stand-in with its storage.
+ */
+const CAPACITOR = ["nativePromise", "PluginHeaders"];
+const NO_HOST = ["The main content has opened.", "browser storage item"];
+
+const builds = [
+  { build: "dist", has: [], lacks: [...CAPACITOR, ...NO_HOST] },
+  { build: "dist-mobile", has: CAPACITOR, lacks: NO_HOST },
+  { build: "dist-browser", has: NO_HOST, lacks: CAPACITOR },
+];
+
+for (const { build, has, lacks } of builds) {
+  test(`${build} holds the code of the hosts it meets and none of the others'`, () => {
+    const page = readFileSync(
+      join(resolve(import.meta.dirname, "../.."), build, "index.html"),
+      "utf8",
+    );
+    for (const mark of has) expect(page, mark).toContain(mark);
+    for (const mark of lacks) expect(page, mark).not.toContain(mark);
+  });
+}
