@@ -170,7 +170,11 @@ onLinux("one lock per file, whoever takes it and however", () => {
     await Promise.all(storm.map((w) => w.exited));
     const reports = storm.filter((w) => !killed.has(w.child)).map((w) => JSON.parse(w.stdout()));
     expect(reports.length).toBeGreaterThanOrEqual(6);
-    expect(reports).toEqual(reports.map(() => ({ doubles: 0 })));
+    // A holder killed while it held the lock leaves its name behind, and counts as running until
+    // this process has reaped it: the next holder finding it is no second holder.
+    const killedIds = new Set([...killed].map((child) => child.pid));
+    const doubles = reports.flatMap((r: { alongside: number[] }) => r.alongside);
+    expect(doubles.filter((pid) => !killedIds.has(pid))).toEqual([]);
   }, 180_000);
 });
 

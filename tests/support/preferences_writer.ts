@@ -9,8 +9,11 @@
  *   wait FILE MS           waits up to MS for the file's write lock, then prints whether it got it
  *                          and the CPU time it used meanwhile, as JSON
  *   storm FILE OWNER N     takes the file's write lock N times; while it holds it, it makes the
- *                          file OWNER, naming itself, and counts the times another process that
- *                          still runs had made it first: two holders at once. Prints the count.
+ *                          file OWNER, naming itself, and notes each process that still runs and
+ *                          had made it first: two holders at once, unless that process was killed
+ *                          while it held the lock (a killed child counts as running until its
+ *                          parent has reaped it, and only the parent knows whom it killed).
+ *                          Prints the ids noted.
  *
  * FILE "-" is the preferences file where the host keeps it, by the same lookup of its folder.
  */
@@ -64,7 +67,7 @@ if (mode === "write") {
   process.stdout.write(`${JSON.stringify({ locked, cpuMs: (user + system) / 1000 })}\n`);
 } else if (mode === "storm") {
   const owner = key;
-  let doubles = 0;
+  const alongside: number[] = [];
   for (let n = 0; n < Number(count); n++) {
     const held = await lock(await preferencesLockFile(file), 60_000, file);
     try {
@@ -72,14 +75,14 @@ if (mode === "write") {
     } catch {
       // Left by a holder that was killed, or made by one that holds the lock too.
       const other = Number(readFileSync(owner, "utf8"));
-      if (other > 0 && isRunning(other)) doubles += 1;
+      if (other > 0 && isRunning(other)) alongside.push(other);
       writeFileSync(owner, String(process.pid));
     }
     await sleep(Math.random() * 3);
     rmSync(owner, { force: true });
     await held.release();
   }
-  process.stdout.write(`${JSON.stringify({ doubles })}\n`);
+  process.stdout.write(`${JSON.stringify({ alongside })}\n`);
 } else {
   throw new Error(`unknown mode ${mode}`);
 }
