@@ -63,7 +63,7 @@ describe("reading and writing", () => {
     ["text that is not JSON", "text", "abc"],
     ["JSON object text", "object", { a: [1, 2] }],
     ["a number", "number", 5],
-    ["a truth value", "bool", false],
+    ["a boolean", "bool", false],
     ["a list", "list", ["x"]],
   ])("getStorage decodes %s", (_label, key, expected) => {
     expect(SharedPreUtil.instance.getStorage(key)).toEqual(expected);
@@ -71,9 +71,9 @@ describe("reading and writing", () => {
 
   it.each([
     ["text", "1", { kind: "String", key: "startup.k", value: "1" }],
-    ["a whole number", 3, { kind: "Int", key: "startup.k", value: 3 }],
-    ["a real number", 2.5, { kind: "Double", key: "startup.k", value: 2.5 }],
-    ["a truth value", true, { kind: "Bool", key: "startup.k", value: true }],
+    ["an integer", 3, { kind: "Int", key: "startup.k", value: 3 }],
+    ["a double", 2.5, { kind: "Double", key: "startup.k", value: 2.5 }],
+    ["a boolean", true, { kind: "Bool", key: "startup.k", value: true }],
     ["null", null, undefined],
     ["undefined", undefined, undefined],
     ["a list", ["a"], undefined],

@@ -30,7 +30,7 @@ export class SharedPreUtil {
   }
 
   /**
-   * Writes `value` by its run-time type: text, whole number, real number or truth value. Any other
+   * Writes `value` by its run-time type: a string, an integer, a double or a boolean. Any other
    * value writes nothing. Completes when the store has finished; its success flag is not looked at.
    */
   async setStorage(key: string, value: unknown): Promise<void> {
@@ -61,8 +61,8 @@ export class SharedPreUtil {
 }
 
 /**
- * The store's kind for each run-time type name that `setStorage` writes: "String" as text, "int"
- * as a whole number, "double" as a real number, "bool" as a truth value.
+ * The store's kind for each run-time type name that `setStorage` writes: "String" as a string,
+ * "int" as an integer, "double" as a double, "bool" as a boolean.
  */
 const KIND_OF_TYPE_NAME: ReadonlyMap<string, PrefKind> = new Map([
   ["String", "String"],
