@@ -5,26 +5,10 @@
  */
 import { existsSync, readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
-import {
-  freshDataHome,
-  type InProcessHost,
-  invoke,
-  startInProcessHost,
-} from "./desktop_support.ts";
+import { freshDataHome, inProcessHostsPerTest, invoke } from "./desktop_support.ts";
 import { LABEL, settledPage } from "./support/guide.ts";
 
-let hosts: InProcessHost[] = [];
-test.afterEach(async () => {
-  await Promise.all(hosts.map((host) => host.close()));
-  hosts = [];
-});
-
-async function start(home: string): Promise<InProcessHost> {
-  const host = await startInProcessHost({ home });
-  hosts.push(host);
-  await expect.poll(() => host.stdout.length).toBeGreaterThanOrEqual(2);
-  return host;
-}
+const start = inProcessHostsPerTest();
 
 const OTHERS =
   '{"other.huge":1e400,"other.big1":9007199254740993,"other.negz":-0,' +

@@ -5,6 +5,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { expect, test } from "@playwright/test";
 import type { Page } from "playwright-core";
 import { APP_IDENTITY, PREFERENCES_FILE_NAME } from "../../hosts/desktop/app_identity.ts";
 import { requireBrowser } from "../../hosts/desktop/browser_lookup.mjs";
@@ -180,4 +181,22 @@ export async function startInProcessHost(
     ...rest,
   });
   return Object.assign(host, { stdout, stderr });
+}
+
+/**
+ * For a spec whose tests start hosts in this process: a start on the data home `home` that waits
+ * for the page's two console lines, and every host it started closed after each test.
+ */
+export function inProcessHostsPerTest(): (home: string) => Promise<InProcessHost> {
+  let hosts: InProcessHost[] = [];
+  test.afterEach(async () => {
+    await Promise.all(hosts.map((host) => host.close()));
+    hosts = [];
+  });
+  return async (home) => {
+    const host = await startInProcessHost({ home });
+    hosts.push(host);
+    await expect.poll(() => host.stdout.length).toBeGreaterThanOrEqual(2);
+    return host;
+  };
 }

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
 import { FLAG_SET } from "../expected.ts";
-import { freshDataHome, type InProcessHost, startInProcessHost } from "./desktop_support.ts";
+import { freshDataHome, inProcessHostsPerTest } from "./desktop_support.ts";
 import { LABEL, redDot, settledPage } from "./support/guide.ts";
 
 /** The file's text, or null while it does not exist yet. */
@@ -9,18 +9,7 @@ function contents(file: string): string | null {
   return existsSync(file) ? readFileSync(file, "utf8") : null;
 }
 
-let hosts: InProcessHost[] = [];
-test.afterEach(async () => {
-  await Promise.all(hosts.map((host) => host.close()));
-  hosts = [];
-});
-
-async function start(home: string): Promise<InProcessHost> {
-  const host = await startInProcessHost({ home });
-  hosts.push(host);
-  await expect.poll(() => host.stdout.length).toBeGreaterThanOrEqual(2);
-  return host;
-}
+const start = inProcessHostsPerTest();
 
 test("in the desktop host: the guide by mouse and keyboard, then the blank page on the next start", async () => {
   const { home, preferencesFile } = freshDataHome();
