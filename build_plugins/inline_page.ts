@@ -13,11 +13,14 @@
  *   2. the launch script (`src/start.ts`): the connection to the host, the preference store and
  *      its storage for this build, `SharedPreUtil`, `NativeMethod` and `main`, and no toolkit.
  *      The parser runs it as it reaches it, and `main` decides the launch by the store's own
- *      rules: nothing else decides it, and nothing runs ahead of it;
+ *      rules: nothing else decides it. With the host's entries handed over, the decision is
+ *      made before the parser goes on: a later launch on Android hands off before the rest of
+ *      the document is even read;
  *   3. the screens (`src/screens.tsx`: the toolkit, `MyApp` with `GuidePage`, `BlankPage`, the
  *      pager) as an inert `<script type="text/plain">` (`SCREENS_ID`): the HTML tokenizer skims
- *      it and the script engine never sees it, until a path asks for it (`loadScreens`), which
- *      makes it a script of the page; its hash is in the policy like the launch script's.
+ *      it and the script engine never sees it, until a path asks for it (`loadScreens`, which
+ *      waits for the parser to have read it), which makes it a script of the page; its hash is
+ *      in the policy like the launch script's.
  *
  * Then, by the path `main` takes:
  * - a first launch puts the template's markup into `#app` at once, so the picture's element is in
@@ -93,8 +96,8 @@ export function inlinePageCode(define: Record<string, string>): Plugin {
             hashes.scripts.push(sha256Source(inert), sha256Source(launch));
             parts =
               `<template id="${FIRST_PAGE_ID}">${firstPage}</template>` +
-              `<script type="text/plain" id="${SCREENS_ID}">${inert}</script>` +
-              `<script>${launch}</script>`;
+              `<script>${launch}</script>` +
+              `<script type="text/plain" id="${SCREENS_ID}">${inert}</script>`;
             return "";
           })
           .replace(APP_ROOT, (app) => app + parts)
