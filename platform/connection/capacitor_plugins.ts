@@ -72,7 +72,7 @@ export function pluginCaller(cap: CapacitorBridge): PluginCaller {
 }
 
 /** Capacitor rejects with its own error: the native side's message, and a code of its own. */
-function fromNativeRejection(error: unknown): PlatformException {
+export function fromNativeRejection(error: unknown): PlatformException {
   const { code, message } = (typeof error === "object" && error !== null ? error : {}) as {
     code?: unknown;
     message?: unknown;
