@@ -90,34 +90,20 @@ ${pages}
 /** The hand-off as a page on our hosts' bridge sends it: "openPelora" on the host channel. */
 const BRIDGE_HAND_OFF = `window[${JSON.stringify(BRIDGE_GLOBAL)}].invoke(${JSON.stringify(NATIVE_CHANNEL)}, ${JSON.stringify(encodeCall(nativeMethods.openPelora.name, null))})`;
 
-/** The two lines the shell writes on a later launch before it hands off (the flag, the class). */
-const LATER_LAUNCH_LINES = `console.log("1");
-  console.log("SharedPreUtil");
-  `;
-
 /**
- * The least any page can do to hand off as the shell must: write the shell's two console lines
- * and send "openPelora" from the document at once or, for a blank page, build a white page and
- * send it 500 ms later. The only floors with a script, since handing off needs one; inline, as the
- * fastest a script can start. A line costs time where a debugger listens (the bench's connection,
- * a phone's remote console), so a floor without them measures the shell against less than it must do.
+ * The least any page can do to hand off: send "openPelora" from the document at once or, for a
+ * blank page, build a white page and send it 500 ms later. The only floors with a script, since
+ * handing off needs one; inline, as the fastest a script can start.
  *
  * @param handOff the expression that sends the call; by default over our hosts' bridge
- * @param lines whether the floor writes the shell's console lines; without them, the bare call
  */
-export function handOffFloor(
-  afterBlankPage: boolean,
-  handOff = BRIDGE_HAND_OFF,
-  lines = true,
-): Floor {
-  const script =
-    (lines ? LATER_LAUNCH_LINES : "") +
-    (afterBlankPage
-      ? `const blank = document.createElement("div");
+export function handOffFloor(afterBlankPage: boolean, handOff = BRIDGE_HAND_OFF): Floor {
+  const script = afterBlankPage
+    ? `const blank = document.createElement("div");
   blank.className = "blank-page";
   document.body.append(blank);
   setTimeout(() => ${handOff}, ${HAND_OFF_DELAY_MS});`
-      : `${handOff};`);
+    : `${handOff};`;
   return {
     html: `<!doctype html>
 <html lang="en-US">
@@ -140,8 +126,6 @@ export interface FloorDirs {
   picture: string;
   pager: string;
   handOff: string;
-  /** The hand-off floor without the console lines, as it was measured before it wrote them. */
-  bareHandOff: string;
   blankHandOff: string;
 }
 
@@ -162,7 +146,6 @@ export async function writeFloors(dir: string, picturesFrom: string): Promise<Fl
     picture: pictureFloor(),
     pager: pagerFloor(),
     handOff: handOffFloor(false),
-    bareHandOff: handOffFloor(false, BRIDGE_HAND_OFF, false),
     blankHandOff: handOffFloor(true),
   };
   const dirs = {} as FloorDirs;

@@ -52,9 +52,9 @@ const PROBE_SCRIPT = `(() => {
 })();`;
 
 /**
- * The least a page inside the app can do to hand off as the shell must: write the shell's two
- * console lines, then call the Native plugin from the document at once (Android) or build a white
- * page and call it 500 ms later (elsewhere), through the bridge script's own call.
+ * The least a page inside the app can do to hand off: call the Native plugin from the document at
+ * once (Android) or build a white page and call it 500 ms later (elsewhere), through the bridge
+ * script's own call.
  */
 function capacitorHandOffFloor(afterBlankPage: boolean): string {
   const call = `window.Capacitor.nativePromise(${JSON.stringify(NATIVE_PLUGIN)}, "openPelora", {})`;
@@ -142,7 +142,7 @@ export async function mobilePhases(
     {
       id: "mobile-android",
       title: `mobile app on Android, later launch (${after})`,
-      floorIs: "inline script writing the two console lines and calling the Native plugin at once",
+      floorIs: "inline script calling the Native plugin from the document at once",
       figures: [
         ...FIGURES,
         // The floor's first call is its hand-off: the shell's first crossing leaves when that does
@@ -155,8 +155,7 @@ export async function mobilePhases(
     {
       id: "mobile-ios",
       title: `mobile app on iOS, later launch (${after})`,
-      floorIs:
-        "inline script: the two console lines, build a div, call the Native plugin 500 ms later",
+      floorIs: "inline script: build a div, call the Native plugin 500 ms later",
       figures: [
         ...FIGURES,
         { key: "builtMs", label: "navigation start → blank page built", unit: "ms" },

@@ -98,7 +98,7 @@ export function pagePhases(
         id: rate === 1 ? "android" : `android-${rate}x`,
         title:
           rate === 1 ? "later launch on Android" : `later launch on Android, CPU ${rate}x slower`,
-        floorIs: "inline script writing the shell's two console lines and sending the call at once",
+        floorIs: "inline script sending the call from the document at once",
         figures: [
           { key: "afterStoreMs", label: "store open → call leaves", unit: "ms" },
           { key: "handOffMs", label: "navigation start → call leaves", unit: "ms" },
@@ -110,18 +110,9 @@ export function pagePhases(
       }),
     ),
     {
-      // The same against the floor as it was before it wrote the lines: a figure to compare, with
-      // no budget of its own.
-      id: "android-bare",
-      title: "later launch on Android, against the bare call",
-      floorIs: "inline script sending the call from the document at once, no console lines",
-      figures: [{ key: "handOffMs", label: "navigation start → call leaves", unit: "ms" }],
-      run: (side) => laterLaunch(setup(onSide(side, floors.bareHandOff), 1), "android"),
-    },
-    {
       id: "blank",
       title: "later launch elsewhere (blank page)",
-      floorIs: "inline script: the two console lines, build a div, send the call 500 ms later",
+      floorIs: "inline script: build a div, send the call 500 ms later",
       figures: [
         { key: "afterTimerMs", label: "build + 500 ms → call leaves", unit: "ms" },
         { key: "builtMs", label: "navigation start → blank page built", unit: "ms" },
