@@ -48,9 +48,11 @@ export const BUDGETS = {
   mobilePageBytes: {
     // Was 8 KB. The screens alone, which only a launch with a screen runs, are 6.4 KB (the toolkit
     // 4.6 KB of it); the store's mapping onto Capacitor adds 0.6 KB to what the desktop build has.
-    // The launch every user makes every day runs far less, and is held to its own budget below.
+    // The early read of the store's entries at the top of the document adds 0.2 KB, for the
+    // crossing it moves ahead of the launch script. The launch every user makes every day runs far
+    // less, and is held to its own budget below.
     what: "JS + CSS a launch loads, gzip: mobile build",
-    max: 10 * 1024,
+    max: 10.25 * 1024,
     unit: "bytes",
   },
   mobileLaterLaunchBytes: {

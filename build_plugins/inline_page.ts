@@ -6,6 +6,9 @@
  * page can run, and the build writes their hashes into `PAGE_HASHES_FILE`, from which a host's
  * content security policy allows exactly those scripts and that style. The document is:
  *
+ * - in the mobile apps' build only, first in the head, a few words that start the store's one
+ *   read over Capacitor's bridge (`EARLY_READ`), so that the crossing overlaps the document and the
+ *   launch script; they decide nothing, and the store takes their answer as its own call's;
  * - in the head, the style sheet: the whole page's, the screens' too;
  * - in the body, right after `#app`:
  *   1. the first page's markup, rendered here from the page's own components (`MyApp` at its
@@ -13,11 +16,14 @@
  *   2. the launch script (`src/start.ts`): the connection to the host, the preference store and
  *      its storage for this build, `SharedPreUtil`, `NativeMethod` and `main`, and no toolkit.
  *      The parser runs it as it reaches it, and `main` decides the launch by the store's own
- *      rules: nothing else decides it, and nothing runs ahead of it;
+ *      rules: nothing else decides it. With the host's entries handed over, the decision is
+ *      made before the parser goes on: a later launch on Android hands off before the rest of
+ *      the document is even read;
  *   3. the screens (`src/screens.tsx`: the toolkit, `MyApp` with `GuidePage`, `BlankPage`, the
  *      pager) as an inert `<script type="text/plain">` (`SCREENS_ID`): the HTML tokenizer skims
- *      it and the script engine never sees it, until a path asks for it (`loadScreens`), which
- *      makes it a script of the page; its hash is in the policy like the launch script's.
+ *      it and the script engine never sees it, until a path asks for it (`loadScreens`, which
+ *      waits for the parser to have read it), which makes it a script of the page; its hash is
+ *      in the policy like the launch script's.
  *
  * Then, by the path `main` takes:
  * - a first launch puts the template's markup into `#app` at once, so the picture's element is in
@@ -35,8 +41,22 @@
 import { dirname, posix, relative, resolve, sep } from "node:path";
 import { rolldown } from "rolldown";
 import { type Plugin, type Rolldown, runnerImport } from "vite";
+import { EARLY_READ_ID, NATIVE_PLUGIN, READ_METHOD } from "../platform/capacitor_host.ts";
 import { PAGE_HASHES_FILE, type PageHashes, sha256Source } from "../protocol/page_policy.ts";
 import { FIRST_PAGE_ID, SCREENS_ID } from "../src/page_parts.ts";
+
+/** Where the mobile build's first words go: the head's first line, `<meta charset>`, ahead. */
+const HEAD_START = /<meta charset="utf-8" \/>/;
+
+/**
+ * The mobile build's first words: they start the store's one read as soon as Capacitor's bridge
+ * is there (its native side puts it ahead of the document's own scripts), so that the crossing
+ * overlaps the rest of the document and the launch script, and leave the pending answer on their
+ * element (`EARLY_READ_ID`) for the store's storage to take as its own call's answer. They decide
+ * nothing and check nothing: the storage checks the plugins as before, and a read that fails is
+ * reported there, once.
+ */
+const EARLY_READ = `window.Capacitor?.isNativePlatform?.()&&(document.currentScript.read=Capacitor.nativePromise(${JSON.stringify(NATIVE_PLUGIN)},${JSON.stringify(READ_METHOD)},{})).catch(()=>{})`;
 
 /** The element the page renders into, as `index.html` writes it. */
 const APP_ROOT = '<div id="app"></div>';
@@ -93,8 +113,8 @@ export function inlinePageCode(define: Record<string, string>): Plugin {
             hashes.scripts.push(sha256Source(inert), sha256Source(launch));
             parts =
               `<template id="${FIRST_PAGE_ID}">${firstPage}</template>` +
-              `<script type="text/plain" id="${SCREENS_ID}">${inert}</script>` +
-              `<script>${launch}</script>`;
+              `<script>${launch}</script>` +
+              `<script type="text/plain" id="${SCREENS_ID}">${inert}</script>`;
             return "";
           })
           .replace(APP_ROOT, (app) => app + parts)
@@ -105,6 +125,14 @@ export function inlinePageCode(define: Record<string, string>): Plugin {
           });
         if (hashes.scripts.length !== 2 || !page.source.includes(APP_ROOT + parts)) {
           throw new Error(`index.html needs one module script and ${APP_ROOT} to put it after`);
+        }
+        if (define["import.meta.env.CAPACITOR"] === "true") {
+          if (!HEAD_START.test(page.source)) throw new Error("index.html needs a charset meta");
+          page.source = page.source.replace(
+            HEAD_START,
+            (meta) => `${meta}<script id="${EARLY_READ_ID}">${scriptText(EARLY_READ)}</script>`,
+          );
+          hashes.scripts.push(sha256Source(EARLY_READ));
         }
         this.emitFile({
           type: "asset",

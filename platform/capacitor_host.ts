@@ -129,6 +129,22 @@ const PREFERENCES_PLUGIN = "Preferences";
 export const READ_METHOD = "getPreferences";
 
 /**
+ * The mobile build's first script, which starts the read of the entries ahead of the launch script
+ * (`build_plugins/inline_page.ts`) and leaves its pending answer on itself as `read`.
+ */
+export const EARLY_READ_ID = "store-read";
+
+/** The read the mobile build's first script started, once: the element goes with it. */
+function takeEarlyRead(): Promise<unknown> | undefined {
+  const script = globalThis.document?.getElementById(EARLY_READ_ID) as
+    | (HTMLScriptElement & { read?: Promise<unknown> })
+    | null
+    | undefined;
+  script?.remove();
+  return script?.read;
+}
+
+/**
  * Marks a stored text that holds a value other than plain text. The plugin keeps only text, so
  * text is stored as itself (the guide's flag is the plain "1" that native code reads) and every
  * other value, like any text that itself begins with the marker, is stored as the marker followed
@@ -169,9 +185,14 @@ export class CapacitorPreferenceStorage implements PreferenceStorage {
   async getAll(): Promise<{ [key: string]: Json }> {
     // An app that cannot write the store fails its start here, not at the guide's button.
     this.plugins.check(PREFERENCES_PLUGIN, "set");
-    const { entries } = (await this.plugins(NATIVE_PLUGIN, READ_METHOD)) as {
-      entries: { [key: string]: string };
-    };
+    this.plugins.check(NATIVE_PLUGIN, READ_METHOD);
+    const early = takeEarlyRead();
+    const answer = early
+      ? await early.catch((error: unknown) => {
+          throw fromNativeRejection(error);
+        })
+      : await this.plugins(NATIVE_PLUGIN, READ_METHOD);
+    const { entries } = answer as { entries: { [key: string]: string } };
     const ours: { [key: string]: Json } = {};
     for (const [key, text] of Object.entries(entries)) {
       if (key.startsWith(KEY_PREFIX)) ours[key] = decodePreference(key, text);

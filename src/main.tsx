@@ -24,8 +24,8 @@ export async function main(root?: Element): Promise<void> {
   console.log(SHARED_PRE_UTIL);
   if (first === null) {
     const at = root ?? appRoot();
-    // The build's first page goes on screen now; the guide takes it over once it is drawn.
-    await firstPageDrawn(showFirstPage(at));
+    // The built page's first page goes on screen now; the guide takes it over once it is drawn.
+    if (import.meta.env.INERT_SCREENS) await firstPageDrawn(showFirstPage(at));
     (await loadScreens()).hydrateGuide(at);
   } else if (isAndroid()) {
     // Not awaited: the host takes over, and the shell has no screen of its own.

@@ -44,13 +44,13 @@ export const PICTURE_WAIT_MS = 1000;
 /**
  * Puts the first page's markup, where the build wrote it, into `root`, so that its picture's
  * element is in the document, and its fetch under way, before any large script is compiled.
- * Returns that picture, or null where there is no such markup (the dev server).
+ * Returns that picture. Only the built page has that markup (`INERT_SCREENS`).
  */
-export function showFirstPage(root: Element): HTMLImageElement | null {
-  const page = document.getElementById(FIRST_PAGE_ID) as HTMLTemplateElement | null;
-  if (!page) return null;
+export function showFirstPage(root: Element): HTMLImageElement {
+  // The build writes it ahead of the launch script.
+  const page = document.getElementById(FIRST_PAGE_ID) as HTMLTemplateElement;
   root.append(page.content);
-  return root.querySelector("img");
+  return root.querySelector("img") as HTMLImageElement;
 }
 
 /**
@@ -59,9 +59,8 @@ export function showFirstPage(root: Element): HTMLImageElement | null {
  * is not waited for: asked for here it would be a decode of its own, which the one for the screen
  * waits for.
  */
-export function firstPageDrawn(picture: HTMLImageElement | null): Promise<void> {
+export function firstPageDrawn(picture: HTMLImageElement): Promise<void> {
   return new Promise((resolve) => {
-    if (!picture) return resolve();
     const drawn = () => requestAnimationFrame(() => setTimeout(resolve));
     setTimeout(resolve, PICTURE_WAIT_MS);
     if (picture.complete) drawn();
@@ -71,13 +70,17 @@ export function firstPageDrawn(picture: HTMLImageElement | null): Promise<void> 
 }
 
 /**
- * The screens: in the built page, the inert script's code, which the document holds ahead of the
+ * The screens: in the built page, the inert script's code, which the document holds after the
  * launch script, run as a script of the page (its hash is in the page's content policy);
  * elsewhere a module.
  */
 export async function loadScreens(): Promise<Screens> {
   if (!import.meta.env.INERT_SCREENS) return import("./screens.tsx");
-  // The build writes it.
+  // The build writes it after the launch script, so a decision made at once comes before the
+  // parser has read it.
+  if (document.readyState === "loading") {
+    await new Promise((resolve) => addEventListener("DOMContentLoaded", resolve));
+  }
   const inert = document.getElementById(SCREENS_ID) as HTMLScriptElement;
   const script = document.createElement("script") as ScreensScript;
   script.shared = { SharedPreUtil, NativeMethod };

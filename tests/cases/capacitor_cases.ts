@@ -106,7 +106,39 @@ const failures: { what: string; Native: NativePlugin; message: string }[] = [
   },
 ];
 
+/**
+ * The store's read starts at the top of the document, ahead of the launch script: what that read
+ * meets is still the store's to report, once, as a failed open.
+ */
+const failedReads = (["android", "ios"] as NativePlatform[]).map(
+  (platform): CapacitorCase => ({
+    name: `a store read that the ${platform} app rejects fails the start once, with Capacitor's message`,
+    app: {
+      platform,
+      preferences: FLAG_SET,
+      plugins: {
+        Native: {
+          getPreferences: () => {
+            throw new NativeRejection("the preferences cannot be read", "UNAVAILABLE");
+          },
+          openPelora: () => null,
+        },
+      },
+    },
+    async run(engine, app) {
+      await expect.poll(() => app.errors.length).toBe(1);
+      expect(app.errors[0]?.message).toBe("the preferences cannot be read");
+      await app.quiet();
+      expect(app.errors).toHaveLength(1);
+      expect(callNames(app)).toEqual(["Native.getPreferences"]);
+      expect(app.console).toEqual([]);
+      expect(await engine.evaluate(() => document.getElementById("app")?.innerHTML)).toBe("");
+    },
+  }),
+);
+
 export const CAPACITOR_CASES: CapacitorCase[] = [
+  ...failedReads,
   ...[false, true].map(
     (legacyBridge): CapacitorCase => ({
       name: `a later start on Android hands off once and renders nothing (${legacyBridge ? "legacy bridge" : "web-message bridge"})`,

@@ -95,8 +95,12 @@ const NOTE_FIRST_PAGE = `(() => {
 const NOTE_SCREENS_AND_PICTURE = `(() => {
   window.screensAt = null;
   window.pictureAt = null;
+  // The inert element comes after the launch script: its absence counts only once it was there.
+  let parsed = false;
   new MutationObserver(() => {
-    if (window.screensAt === null && !document.getElementById("${SCREENS_ID}")) window.screensAt = performance.now();
+    const inert = document.getElementById("${SCREENS_ID}");
+    parsed ||= inert !== null;
+    if (window.screensAt === null && parsed && !inert) window.screensAt = performance.now();
   }).observe(document, { childList: true, subtree: true });
   // Capturing at the document: a picture's load event does not reach the window.
   document.addEventListener("load", (event) => {
