@@ -31,6 +31,8 @@ test("numbers beyond a double or 2^53, -0 and long fractions: the page gets JSON
   expect(answer.result).toEqual(JSON.parse(OTHERS));
 
   const { page } = first;
+  // The guide takes the first page over once its picture is drawn: its last page is there then.
+  await page.getByRole("button", { name: LABEL }).waitFor({ state: "attached" });
   await page.keyboard.press("ArrowRight");
   expect(await settledPage(page)).toBe(1);
   await page.keyboard.press("ArrowRight");
