@@ -19,10 +19,10 @@ import { SharedPreUtil } from "./shared_pre_util.ts";
 export async function main(root?: Element): Promise<void> {
   await connectToHost();
   await SharedPreUtil.initStorage();
-  const first = await SharedPreUtil.instance.getStorage(GUIDE_SEEN_KEY);
-  console.log(plainText(first));
+  const guideSeen = await SharedPreUtil.instance.getStorage(GUIDE_SEEN_KEY);
+  console.log(plainText(guideSeen));
   console.log(SHARED_PRE_UTIL);
-  if (first === null) {
+  if (guideSeen === null) {
     const at = root ?? appRoot();
     // The built page's first page goes on screen now; the guide takes it over once it is drawn.
     if (import.meta.env.INERT_SCREENS) await firstPageDrawn(showFirstPage(at));

@@ -33,7 +33,7 @@ export interface MemoryHostOptions {
    * Whether the bridge hands the page the store's entries as it starts; default true. Without
    * them the page asks for them over the preferences channel, as with a host that does not.
    */
-  snapshot?: boolean;
+  handOver?: boolean;
 }
 
 export interface HostCallRecord {
@@ -122,7 +122,7 @@ export class MemoryHost implements HostRecord {
   /**
    * The script that installs the bridge, for the head of each document served (see
    * `serveFolder`): made afresh for each load, with the entries as they stand at that moment
-   * unless the host hands none over (`snapshot: false`). Null before `attach`.
+   * unless the host hands none over (`handOver: false`). Null before `attach`.
    */
   async bridgeScript(): Promise<string | null> {
     return this.platform === null ? null : this.bridgeScriptFor(this.platform);
@@ -133,7 +133,7 @@ export class MemoryHost implements HostRecord {
    * `BRIDGE_BINDING` (a browser driven from outside, where no binding can be exposed).
    */
   bridgeScriptFor(platform: string): string {
-    const handOver = this.options.snapshot !== false && !this.failLoad;
+    const handOver = this.options.handOver !== false && !this.failLoad;
     return bridgeDocumentScript(platform, handOver ? { ...this.entries } : undefined);
   }
 }

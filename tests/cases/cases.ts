@@ -143,7 +143,7 @@ function picturesFetched(engine: Engine): Promise<string[]> {
 const launch: Case[] = [
   ...[
     ["the host hands the entries over", {}],
-    ["a plain browser, from its own storage", { bridge: false }],
+    ["a plain browser, from its own storage", { installBridge: false }],
   ].map(
     ([where, host]): Case => ({
       name: `a first start draws the first page before the screens' script runs, which takes it over (${where})`,
@@ -183,12 +183,12 @@ const launch: Case[] = [
     },
   },
   ...[true, false].map(
-    (snapshot): Case => ({
-      name: `a later start on Android hands off at once and renders nothing (${snapshot ? "entries handed over at start" : "entries asked for"})`,
+    (handOver): Case => ({
+      name: `a later start on Android hands off at once and renders nothing (${handOver ? "entries handed over at start" : "entries asked for"})`,
       host: {
         platform: "android",
         entries: FLAG_SET,
-        snapshot,
+        handOver,
         beforeBridge: NOTE_CALLS_AFTER_LOAD,
       },
       async run(engine, host) {
@@ -198,13 +198,13 @@ const launch: Case[] = [
         await host.quiet();
         expect(host.openPeloraCalls).toHaveLength(1);
         expect(host.errors).toEqual([]);
-        expect(storeLoads(host)).toBe(snapshot ? 0 : 1);
+        expect(storeLoads(host)).toBe(handOver ? 0 : 1);
         // With the entries at hand, the decision and the call come in the page's first task, before
         // the document has even finished loading; without them, the first call is the one for them.
         const afterLoad = await engine.evaluate(
           () => (window as unknown as { callsAfterLoad: boolean[] }).callsAfterLoad,
         );
-        expect(afterLoad).toHaveLength(snapshot ? 1 : 2);
+        expect(afterLoad).toHaveLength(handOver ? 1 : 2);
         expect(afterLoad[0]).toBe(false);
         expect(await picturesFetched(engine)).toEqual([]);
       },
@@ -218,12 +218,12 @@ const launch: Case[] = [
     ["macos", true],
     ["fuchsia", true],
   ].map(
-    ([platform, snapshot]): Case => ({
-      name: `a later start on ${platform} shows the white page and hands off ${BLANK_PAGE_MS} ms later${snapshot ? "" : " (entries asked for)"}`,
+    ([platform, handOver]): Case => ({
+      name: `a later start on ${platform} shows the white page and hands off ${BLANK_PAGE_MS} ms later${handOver ? "" : " (entries asked for)"}`,
       host: {
         platform: platform as string,
         entries: FLAG_SET,
-        snapshot: snapshot as boolean,
+        handOver: handOver as boolean,
         beforeBridge: NOTE_BLANK_BUILT,
       },
       async run(engine, host) {

@@ -61,7 +61,7 @@ test.describe("launch decision in the production build", () => {
   test("the desktop build needs its host: with none, its start fails and says why", async ({
     page,
   }) => {
-    const host = await startShell(page, { bridge: false, pageDir: DIST });
+    const host = await startShell(page, { installBridge: false, pageDir: DIST });
     await expect.poll(() => host.errors.length).toBe(1);
     expect(host.errors[0].message).toBe(
       "no native host: cannot call getAll on channel startup.preferences",

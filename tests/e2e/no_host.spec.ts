@@ -12,7 +12,7 @@ const standIn = (page: Page) => page.getByText("The main content has opened.");
 test("with no host, the button opens the stand-in; later starts hand off to it; clearing the flag brings the guide back", async ({
   page,
 }) => {
-  const host = await startShell(page, { bridge: false });
+  const host = await startShell(page, { installBridge: false });
   const button = page.getByRole("button", { name: LABEL });
   await expect(button).toBeAttached();
   expect(host.console).toEqual(["null", "SharedPreUtil"]);

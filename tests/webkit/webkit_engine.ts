@@ -152,7 +152,7 @@ export function webkitEngine(driver: WebDriver): Engine & { close(): Promise<voi
       await server?.close();
       const memory = new MemoryHost(options);
       // With no host at all, the page is the build made for a plain browser.
-      const dir = options.bridge === false ? BROWSER_DIST : DIST;
+      const dir = options.installBridge === false ? BROWSER_DIST : DIST;
       const loopback = await startLoopback({
         dir,
         contentSecurityPolicy: await pagePolicy(dir),
@@ -163,7 +163,7 @@ export function webkitEngine(driver: WebDriver): Engine & { close(): Promise<voi
             GESTURE_TIMES_SCRIPT,
             // As on Chromium: once the binding is there and before the bridge, or with no bridge,
             // before the page's scripts.
-            options.bridge === false
+            options.installBridge === false
               ? (options.beforeBridge ?? "")
               : loopbackBridgeScript(
                   memory.bridgeScriptFor(options.platform ?? "linux"),

@@ -27,7 +27,7 @@ export interface ShellOptions extends MemoryHostOptions {
   /** The operating system the host reports; default "linux". */
   platform?: string;
   /** Whether to install the bridge at all; false runs the page as in a plain browser. */
-  bridge?: boolean;
+  installBridge?: boolean;
   /** The folder served; default the desktop build, or with no bridge the plain-browser build. */
   pageDir?: string;
   /**
@@ -56,7 +56,7 @@ export async function startShell(page: Page, options: ShellOptions = {}): Promis
   page.on("console", (message) => host.console.push(message.text()));
   page.on("pageerror", (error) => host.errors.push(error));
   await page.addInitScript(ACTIVITY_SCRIPT);
-  if (options.bridge !== false) {
+  if (options.installBridge !== false) {
     await memory.attach(
       page,
       options.platform ?? "linux",
@@ -66,7 +66,7 @@ export async function startShell(page: Page, options: ShellOptions = {}): Promis
     await page.addInitScript(options.beforeBridge);
   }
   // With no host at all, the page is the build made for a plain browser.
-  const pageDir = options.pageDir ?? (options.bridge === false ? BROWSER_DIST : DIST);
+  const pageDir = options.pageDir ?? (options.installBridge === false ? BROWSER_DIST : DIST);
   // With the desktop host's policy, so that a page the real host would refuse fails here too.
   await serveFolder(page, TEST_ORIGIN, pageDir, {
     pagePolicy: true,
