@@ -33,7 +33,7 @@ describe("opening the store", () => {
     const store = await PreferenceStore.load(
       memoryStorage({
         "startup.first": "1",
-        "flutter.x": 2,
+        "another.x": 2,
         "12345678": true,
         "startup.": "empty",
       }),
