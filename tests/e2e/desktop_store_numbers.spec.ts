@@ -3,9 +3,14 @@
  * holds and a double does not reach the page as `JSON.parse` makes them, and the guide's press
  * writes its flag beside them without changing one of them.
  */
-import { existsSync, readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
-import { freshDataHome, inProcessHostsPerTest, invoke } from "./desktop_support.ts";
+import {
+  expectLaterStart,
+  fileText,
+  freshDataHome,
+  inProcessHostsPerTest,
+  invoke,
+} from "./desktop_support.ts";
 import { LABEL, settledPage } from "./support/guide.ts";
 
 const start = inProcessHostsPerTest();
@@ -39,16 +44,9 @@ test("numbers beyond a double or 2^53, -0 and long fractions: the page gets JSON
   expect(await settledPage(page)).toBe(2);
   await page.getByRole("button", { name: LABEL }).click();
   const written = `${OTHERS.slice(0, -1)},"startup.first":"1"}`;
-  await expect
-    .poll(() => (existsSync(preferencesFile) ? readFileSync(preferencesFile, "utf8") : null))
-    .toBe(written);
+  await expect.poll(() => fileText(preferencesFile)).toBe(written);
   await first.close();
 
   // The file that a press wrote opens as well as the one before it did.
-  const later = await start(home);
-  expect(later.stdout).toEqual(["1", "SharedPreUtil"]);
-  await expect.poll(() => later.openPeloraCalls).toBe(1);
-  expect(
-    [...first.stderr, ...later.stderr].filter((line) => line.startsWith("page error")),
-  ).toEqual([]);
+  await expectLaterStart(start, home, first);
 });

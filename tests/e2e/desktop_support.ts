@@ -3,7 +3,7 @@
  * through `startDesktopHost`, each on a data directory of its own.
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
 import type { Page } from "playwright-core";
@@ -199,4 +199,28 @@ export function inProcessHostsPerTest(): (home: string) => Promise<InProcessHost
     await expect.poll(() => host.stdout.length).toBeGreaterThanOrEqual(2);
     return host;
   };
+}
+
+/** The file's text, or null while it does not exist yet. */
+export function fileText(file: string): string | null {
+  return existsSync(file) ? readFileSync(file, "utf8") : null;
+}
+
+/**
+ * A later start on `home`, after a guide's press there: the flag read back, one hand-off, and no
+ * page error in it or in any of the `earlier` hosts.
+ */
+export async function expectLaterStart(
+  start: (home: string) => Promise<InProcessHost>,
+  home: string,
+  ...earlier: InProcessHost[]
+): Promise<void> {
+  const later = await start(home);
+  expect(later.stdout).toEqual(["1", "SharedPreUtil"]);
+  await expect.poll(() => later.openPeloraCalls).toBe(1);
+  expect(
+    [...earlier, later]
+      .flatMap((host) => host.stderr)
+      .filter((line) => line.startsWith("page error")),
+  ).toEqual([]);
 }

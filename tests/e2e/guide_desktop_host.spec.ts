@@ -1,13 +1,12 @@
-import { existsSync, readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
 import { FLAG_SET } from "../expected.ts";
-import { freshDataHome, inProcessHostsPerTest } from "./desktop_support.ts";
+import {
+  expectLaterStart,
+  fileText,
+  freshDataHome,
+  inProcessHostsPerTest,
+} from "./desktop_support.ts";
 import { LABEL, redDot, settledPage } from "./support/guide.ts";
-
-/** The file's text, or null while it does not exist yet. */
-function contents(file: string): string | null {
-  return existsSync(file) ? readFileSync(file, "utf8") : null;
-}
 
 const start = inProcessHostsPerTest();
 
@@ -30,13 +29,8 @@ test("in the desktop host: the guide by mouse and keyboard, then the blank page 
   expect(await redDot(page)).toBe(2);
   await page.getByRole("button", { name: LABEL }).click();
   await expect.poll(() => first.openPeloraCalls).toBe(1);
-  await expect.poll(() => contents(preferencesFile)).toBe(JSON.stringify(FLAG_SET));
+  await expect.poll(() => fileText(preferencesFile)).toBe(JSON.stringify(FLAG_SET));
   await first.close();
 
-  const later = await start(home);
-  expect(later.stdout).toEqual(["1", "SharedPreUtil"]);
-  await expect.poll(() => later.openPeloraCalls).toBe(1);
-  expect(
-    [...first.stderr, ...later.stderr].filter((line) => line.startsWith("page error")),
-  ).toEqual([]);
+  await expectLaterStart(start, home, first);
 });
