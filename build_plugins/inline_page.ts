@@ -128,11 +128,12 @@ export function inlinePageCode(define: Record<string, string>): Plugin {
         }
         if (define["import.meta.env.CAPACITOR"] === "true") {
           if (!HEAD_START.test(page.source)) throw new Error("index.html needs a charset meta");
+          const early = scriptText(EARLY_READ);
           page.source = page.source.replace(
             HEAD_START,
-            (meta) => `${meta}<script id="${EARLY_READ_ID}">${scriptText(EARLY_READ)}</script>`,
+            (meta) => `${meta}<script id="${EARLY_READ_ID}">${early}</script>`,
           );
-          hashes.scripts.push(sha256Source(EARLY_READ));
+          hashes.scripts.push(sha256Source(early));
         }
         this.emitFile({
           type: "asset",
