@@ -89,6 +89,24 @@ const DECLARED: Record<string, string> = {
 }`,
   "android.widget.EditText": "public class EditText extends TextView {}",
   "android.webkit.WebView": `public class WebView extends android.view.View { public WebView(android.content.Context c, android.util.AttributeSet a) { ${T} } protected WebView() { ${T} } }`,
+  "android.net.Uri": `public abstract class Uri {
+    public static Uri parse(String uriString) { ${T} }
+    public abstract Builder buildUpon();
+    public static final class Builder {
+        public Builder path(String path) { ${T} }
+        public Builder fragment(String fragment) { ${T} }
+        public Builder clearQuery() { ${T} }
+        public Uri build() { ${T} }
+    }
+}`,
+  "androidx.webkit.ScriptHandler": "public interface ScriptHandler { void remove(); }",
+  "androidx.webkit.WebViewFeature": `public class WebViewFeature {
+    public static final String DOCUMENT_START_SCRIPT = "DOCUMENT_START_SCRIPT";
+    public static boolean isFeatureSupported(String feature) { ${T} }
+}`,
+  "androidx.webkit.WebViewCompat": `public class WebViewCompat {
+    public static ScriptHandler addDocumentStartJavaScript(android.webkit.WebView webView, String script, java.util.Set<String> allowedOriginRules) { ${T} }
+}`,
   "android.webkit.WebChromeClient":
     "public class WebChromeClient { public static class FileChooserParams {} public interface CustomViewCallback {} }",
   "android.webkit.GeolocationPermissions":

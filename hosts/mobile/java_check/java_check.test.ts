@@ -27,7 +27,13 @@ const FAULTS = [
     what: "resolve given text instead of an object",
     file: "NativePlugin.java",
     from: "call.resolve(result);",
-    to: "call.resolve(entries.toString());",
+    to: "call.resolve(result.toString());",
+  },
+  {
+    what: "the document-start script given its origin instead of a set of origins",
+    file: "NativePlugin.java",
+    from: "Collections.singleton(origin)",
+    to: "origin",
   },
   {
     what: "registerPlugin given an instance instead of the class",
