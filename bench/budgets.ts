@@ -75,8 +75,20 @@ export const BUDGETS = {
     max: 0,
     unit: "count",
   },
-  mobileCrossings: {
-    what: "mobile apps' later launch: native crossings before the launch decision, most in any run",
+  mobileAndroidRatio: {
+    what: "mobile app's later launch on Android: navigation start → call leaves, median of per-pair ratios",
+    max: 1.1,
+    unit: "x",
+  },
+  androidMobileCrossings: {
+    // The app hands the store's entries to the document as it starts: nothing is left to cross.
+    what: "mobile app's later launch on Android: native crossings before the launch decision, most in any run",
+    max: 0,
+    unit: "count",
+  },
+  iosMobileCrossings: {
+    // The store's one read, hidden behind the blank page's 500 ms.
+    what: "mobile app's later launch on iOS: native crossings before the launch decision, most in any run",
     max: 1,
     unit: "count",
   },

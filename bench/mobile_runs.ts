@@ -92,6 +92,8 @@ async function mobileLaterLaunch(
       if (reply) await page.evaluate(`(${side.deliver})(${JSON.stringify(reply)})`).catch(() => {});
     });
     await page.addInitScript(PROBE_SCRIPT);
+    // A current web view: the app hands the store's entries to the document as it starts.
+    if (side.handOver) await page.addInitScript(side.handOver);
     for (const script of side.scripts(POST, APP_ORIGIN)) await page.addInitScript(script);
     await serveFolder(page, APP_ORIGIN, pageDir);
     await page.goto(`${APP_ORIGIN}/`);

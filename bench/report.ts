@@ -86,6 +86,7 @@ export function judge(summaries: PhaseSummary[], builds: TargetBuild[]): Verdict
     webkitFirstPictureRatio: figure(summaries, "webkit", "firstPictureMs"),
     androidRatio: figure(summaries, "android", "handOffMs"),
     slowAndroidRatio: figure(summaries, `android-${SLOW_PHONE_CPU_RATE}x`, "handOffMs"),
+    mobileAndroidRatio: figure(summaries, "mobile-android", "handOffMs"),
   };
   const sources: Record<BudgetId, () => number | undefined> = {
     firstPictureRatio: () => ratios.firstPictureRatio?.ratio,
@@ -100,7 +101,9 @@ export function judge(summaries: PhaseSummary[], builds: TargetBuild[]): Verdict
     slowAndroidRatio: () => ratios.slowAndroidRatio?.ratio,
     laterPictureRequests: () =>
       mostInShellRuns(["android", `android-${SLOW_PHONE_CPU_RATE}x`, "blank"], "pictureRequests"),
-    mobileCrossings: () => mostInShellRuns(["mobile-android", "mobile-ios"], "crossings"),
+    mobileAndroidRatio: () => ratios.mobileAndroidRatio?.ratio,
+    androidMobileCrossings: () => mostInShellRuns(["mobile-android"], "crossings"),
+    iosMobileCrossings: () => mostInShellRuns(["mobile-ios"], "crossings"),
     swipeLongFrames: () => figure(summaries, "swipe", "longFrames")?.shell.median,
     swipeLongTasks: () => figure(summaries, "swipe", "longTasks")?.shell.median,
   };

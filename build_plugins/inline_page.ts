@@ -41,7 +41,12 @@
 import { dirname, posix, relative, resolve, sep } from "node:path";
 import { rolldown } from "rolldown";
 import { type Plugin, type Rolldown, runnerImport } from "vite";
-import { EARLY_READ_ID, NATIVE_PLUGIN, READ_METHOD } from "../platform/capacitor_host.ts";
+import {
+  EARLY_READ_ID,
+  HANDED_OVER,
+  NATIVE_PLUGIN,
+  READ_METHOD,
+} from "../platform/capacitor_host.ts";
 import { PAGE_HASHES_FILE, type PageHashes, sha256Source } from "../protocol/page_policy.ts";
 import { FIRST_PAGE_ID, SCREENS_ID } from "../src/page_parts.ts";
 
@@ -52,11 +57,12 @@ const HEAD_START = /<meta charset="utf-8" \/>/;
  * The mobile build's first words: they start the store's one read as soon as Capacitor's bridge
  * is there (its native side puts it ahead of the document's own scripts), so that the crossing
  * overlaps the rest of the document and the launch script, and leave the pending answer on their
- * element (`EARLY_READ_ID`) for the store's storage to take as its own call's answer. They decide
- * nothing and check nothing: the storage checks the plugins as before, and a read that fails is
- * reported there, once.
+ * element (`EARLY_READ_ID`) for the store's storage to take as its own call's answer. When the app
+ * has handed the entries over (`HANDED_OVER`), they do not cross at all. They decide nothing and
+ * check nothing: the storage checks the plugins as before, and a read that fails is reported
+ * there, once.
  */
-const EARLY_READ = `window.Capacitor?.isNativePlatform?.()&&(document.currentScript.read=Capacitor.nativePromise(${JSON.stringify(NATIVE_PLUGIN)},${JSON.stringify(READ_METHOD)},{})).catch(()=>{})`;
+const EARLY_READ = `window.Capacitor?.isNativePlatform?.()&&!(${JSON.stringify(HANDED_OVER)}in window)&&(document.currentScript.read=Capacitor.nativePromise(${JSON.stringify(NATIVE_PLUGIN)},${JSON.stringify(READ_METHOD)},{})).catch(()=>{})`;
 
 /** The element the page renders into, as `index.html` writes it. */
 const APP_ROOT = '<div id="app"></div>';

@@ -1,10 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { nativeMethods, type PrefValue } from "../protocol/index.ts";
 import {
   type CapacitorBridge,
   capacitorConnection,
   decodePreference,
   encodePreference,
+  HANDED_OVER,
 } from "./capacitor_host.ts";
 import { invokeMethod } from "./invoke_method.ts";
 import { PlatformException } from "./platform_exception.ts";
@@ -101,6 +102,59 @@ describe("the host channel in a Capacitor app", () => {
     expect(error).toBeInstanceOf(PlatformException);
     expect(error).toMatchObject({ code });
     expect(posted).toEqual([]);
+  });
+});
+
+describe("the store's entries in a Capacitor app", () => {
+  const headers = [
+    { name: "Native", methods: [{ name: "getPreferences" }] },
+    { name: "Preferences", methods: [{ name: "set" }] },
+  ];
+  const handOver = (entries: unknown) =>
+    Object.defineProperty(globalThis, HANDED_OVER, { configurable: true, value: entries });
+  afterEach(() => {
+    Reflect.deleteProperty(globalThis, HANDED_OVER);
+  });
+
+  it("takes the entries the app handed over once, with no crossing; the next storage reads", async () => {
+    const { host, posted } = capacitor(
+      async () => ({ entries: { "startup.first": "0" } }),
+      headers,
+    );
+    handOver({ "startup.first": "1", "startup.count": "~json:2", first: "x" });
+    await expect(host.storage().getAll()).resolves.toEqual({
+      "startup.first": "1",
+      "startup.count": 2,
+    });
+    expect(posted).toEqual([]);
+    await expect(host.storage().getAll()).resolves.toEqual({ "startup.first": "0" });
+    expect(posted).toEqual([["Native", "getPreferences", {}]]);
+  });
+
+  it.each([
+    ["not an object", "1"],
+    ["null", null],
+    ["a list", ["1"]],
+    ["a value that is not text", { "startup.first": 1 }],
+  ])("fails on entries that are %s, handed over or answered", async (_label, entries) => {
+    const text = JSON.stringify(entries);
+    handOver(entries);
+    const handed = capacitor(async () => ({ entries: {} }), headers);
+    await expect(handed.host.storage().getAll()).rejects.toThrow(
+      `the app handed over ${text}, not an object of stored texts`,
+    );
+    expect(handed.posted).toEqual([]);
+    const answered = capacitor(async () => ({ entries }), headers);
+    await expect(answered.host.storage().getAll()).rejects.toThrow(
+      `Native.getPreferences answered entries ${text}, not an object of stored texts`,
+    );
+  });
+
+  it("fails on an answer without entries", async () => {
+    const { host } = capacitor(async () => null, headers);
+    await expect(host.storage().getAll()).rejects.toThrow(
+      "Native.getPreferences answered entries undefined, not an object of stored texts",
+    );
   });
 });
 

@@ -2,7 +2,8 @@
  * A Capacitor app on Android or iOS: its native side injects Capacitor's bridge script and a
  * header for every plugin it registered; every plugin call of the page goes through
  * `pluginCaller`. The host channel "native" is the app's plugin "Native"; the preference store's
- * entries are the Preferences plugin's, read in one crossing by the Native plugin.
+ * entries are the Preferences plugin's, handed over by the Android app as its first document
+ * starts (`HANDED_OVER`), or else read in one crossing by the Native plugin.
  *
  * This file holds the page's coupling to Capacitor, which is to what the bridge script puts on
  * `window.Capacitor`, not to `@capacitor/core`: `isNativePlatform()` and `getPlatform()`, which
@@ -134,6 +135,35 @@ export const READ_METHOD = "getPreferences";
  */
 export const EARLY_READ_ID = "store-read";
 
+/**
+ * Where the Android app hands over the store's entries (key → stored text) as its first document
+ * starts, before any of the document's scripts: a property of `window` that cannot be assigned,
+ * defined by a script the app adds at document start (`HAND_OVER_START` in NativePlugin.java).
+ * An old web view cannot add one; then the page reads the entries over the bridge.
+ */
+export const HANDED_OVER = "startupStoreEntries";
+
+/** The entries the app handed over, once: the property goes with them. Undefined when none. */
+function takeHandedOver(): { entries: unknown } | undefined {
+  if (!Object.hasOwn(globalThis, HANDED_OVER)) return undefined;
+  const entries = (globalThis as Record<string, unknown>)[HANDED_OVER];
+  Reflect.deleteProperty(globalThis, HANDED_OVER);
+  return { entries };
+}
+
+/** `entries` as stored texts by key; fails, saying what `from` gave, on anything else. */
+function storedTexts(entries: unknown, from: string): { [key: string]: string } {
+  if (
+    typeof entries !== "object" ||
+    entries === null ||
+    Array.isArray(entries) ||
+    Object.values(entries).some((text) => typeof text !== "string")
+  ) {
+    throw new Error(`${from} ${JSON.stringify(entries)}, not an object of stored texts`);
+  }
+  return entries as { [key: string]: string };
+}
+
 /** The read the mobile build's first script started, once: the element goes with it. */
 function takeEarlyRead(): Promise<unknown> | undefined {
   const script = globalThis.document?.getElementById(EARLY_READ_ID) as
@@ -186,13 +216,22 @@ export class CapacitorPreferenceStorage implements PreferenceStorage {
     // An app that cannot write the store fails its start here, not at the guide's button.
     this.plugins.check(PREFERENCES_PLUGIN, "set");
     this.plugins.check(NATIVE_PLUGIN, READ_METHOD);
-    const early = takeEarlyRead();
-    const answer = early
-      ? await early.catch((error: unknown) => {
-          throw fromNativeRejection(error);
-        })
-      : await this.plugins(NATIVE_PLUGIN, READ_METHOD);
-    const { entries } = answer as { entries: { [key: string]: string } };
+    const handedOver = takeHandedOver();
+    let entries: { [key: string]: string };
+    if (handedOver) {
+      entries = storedTexts(handedOver.entries, "the app handed over");
+    } else {
+      const early = takeEarlyRead();
+      const answer = early
+        ? await early.catch((error: unknown) => {
+            throw fromNativeRejection(error);
+          })
+        : await this.plugins(NATIVE_PLUGIN, READ_METHOD);
+      entries = storedTexts(
+        (answer as { entries?: unknown } | null)?.entries,
+        `${NATIVE_PLUGIN}.${READ_METHOD} answered entries`,
+      );
+    }
     const ours: { [key: string]: Json } = {};
     for (const [key, text] of Object.entries(entries)) {
       if (key.startsWith(KEY_PREFIX)) ours[key] = decodePreference(key, text);

@@ -7,12 +7,24 @@ import { join, posix, resolve, sep } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { Language, Parser } from "web-tree-sitter";
-import { NATIVE_PLUGIN, READ_METHOD } from "../../platform/capacitor_host.ts";
+import {
+  type CapacitorBridge,
+  capacitorConnection,
+  HANDED_OVER,
+  NATIVE_PLUGIN,
+  READ_METHOD,
+} from "../../platform/capacitor_host.ts";
 import { nativeMethods, STAND_IN_TEXT } from "../../protocol/index.ts";
 import { APP_IMAGES } from "../../scripts/make_app_icons.ts";
 import { need, skipUnless } from "../../tests/support/skips.ts";
 import config from "./capacitor.config.ts";
-import { declaredPlugin, type Platform, pluginSource } from "./native_plugins.ts";
+import {
+  androidHandOver,
+  declaredPlugin,
+  orgJsonText,
+  type Platform,
+  pluginSource,
+} from "./native_plugins.ts";
 
 const HERE = import.meta.dirname;
 const ROOT = resolve(HERE, "../..");
@@ -326,6 +338,68 @@ describe("the mobile hosts", () => {
     expect(manifest).toMatch(
       /OPEN_MAIN_CONTENT" \/>\s*<category android:name="android.intent.category.DEFAULT" \/>/,
     );
+  });
+
+  it("hands the Android page the store's entries under the name and in the shape the page takes", async () => {
+    const java = source("NativePlugin.java");
+    // The document-start script is the two parts around the entries getPreferences answers.
+    expect(java).toMatch(
+      /addDocumentStartJavaScript\([^;]*HAND_OVER_START \+ storedEntries\(\)\.toString\(\) \+ HAND_OVER_END,/,
+    );
+    expect(java).toContain('result.put("entries", storedEntries());');
+    const entries = { "startup.first": "1", "startup.note": 'a/b "c" \\ \n\u2028', first: "0" };
+    /** What the page's store storage reads after the script of `javaSource` ran, and what crossed. */
+    const pageReads = async (javaSource: string) => {
+      const parts = androidHandOver(javaSource);
+      expect(parts).not.toBeNull();
+      const [start, end] = parts as [string, string];
+      new Function("window", start + orgJsonText(entries) + end)(globalThis);
+      const crossed: string[] = [];
+      const bridge: CapacitorBridge = {
+        isNativePlatform: () => true,
+        getPlatform: () => "android",
+        nativePromise: async (plugin, method) => {
+          crossed.push(`${plugin}.${method}`);
+          return { entries: {} };
+        },
+        PluginHeaders: [
+          { name: NATIVE_PLUGIN, methods: [{ name: READ_METHOD }] },
+          { name: "Preferences", methods: [{ name: "set" }] },
+        ],
+      };
+      try {
+        const read = await capacitorConnection(bridge)
+          .storage()
+          .getAll()
+          .catch((error: Error) => error.message);
+        return { read, crossed };
+      } finally {
+        Reflect.deleteProperty(globalThis, HANDED_OVER);
+      }
+    };
+    expect(await pageReads(java)).toEqual({
+      read: { "startup.first": "1", "startup.note": entries["startup.note"] },
+      crossed: [],
+    });
+    // The property cannot be assigned: nothing else of the page's can pass for it by accident.
+    const [start, end] = androidHandOver(java) as [string, string];
+    new Function("window", `${start}{}${end}`)(globalThis);
+    expect(() => Object.assign(globalThis, { [HANDED_OVER]: {} })).toThrow(TypeError);
+    Reflect.deleteProperty(globalThis, HANDED_OVER);
+    // A name the page does not read, or entries in another shape, are seen.
+    const renamed = java.replace(`\\"${HANDED_OVER}\\"`, '\\"storeEntries\\"');
+    expect(renamed).not.toBe(java);
+    expect(await pageReads(renamed)).toMatchObject({
+      crossed: [`${NATIVE_PLUGIN}.${READ_METHOD}`],
+    });
+    const wrapped = java
+      .replace(',value:";', ',value:{\\"entries\\":";')
+      .replace('"});"', '"}});"');
+    expect(wrapped).not.toBe(java);
+    expect(await pageReads(wrapped)).toMatchObject({
+      read: expect.stringMatching(/^the app handed over \{"entries":/),
+      crossed: [],
+    });
   });
 
   it("switches the iOS app's root to a main content of its own when the plugin posts for it", () => {

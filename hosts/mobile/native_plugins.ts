@@ -74,3 +74,31 @@ export function declaredPlugin(platform: Platform, source: string): DeclaredPlug
 export function pluginSource(platform: Platform, plugin: "Native" | "Preferences"): string {
   return readFileSync(join(HERE, PLUGIN_SOURCES[platform][plugin]), "utf8");
 }
+
+/**
+ * The two parts of the script the Android app adds at document start to hand the page the store's
+ * entries, by its Java: `HAND_OVER_START` and `HAND_OVER_END`, which go around the entries'
+ * `JSObject.toString()` (`orgJsonText`); null when the Java hands nothing over.
+ */
+export function androidHandOver(source: string): [start: string, end: string] | null {
+  const text = uncommented(source);
+  const part = (name: string) => {
+    const literal = new RegExp(`\\bString\\s+${name}\\s*=\\s*"((?:[^"\\\\]|\\\\.)*)"\\s*;`).exec(
+      text,
+    )?.[1];
+    // A Java string literal's escapes, as far as these parts use them, are JSON's.
+    return literal === undefined ? undefined : (JSON.parse(`"${literal}"`) as string);
+  };
+  const start = part("HAND_OVER_START");
+  const end = part("HAND_OVER_END");
+  return start === undefined || end === undefined ? null : [start, end];
+}
+
+/**
+ * An object of texts as Android's org.json writes it (`JSONObject.toString()`): as JSON.stringify
+ * does, except that org.json escapes every `/` too.
+ */
+export function orgJsonText(entries: Readonly<Record<string, string>>): string {
+  // JSON.stringify writes a `/` only as itself, so each one is a `/` of a key or a text.
+  return JSON.stringify(entries).replaceAll("/", "\\/");
+}

@@ -45,21 +45,25 @@ const firstStarts = (["android", "ios"] as NativePlatform[]).map(
     async run(engine, app) {
       await expect.poll(() => present(engine, ".guide-page")).toBe(true);
       await expect.poll(() => app.console).toEqual(["null", "SharedPreUtil"]);
-      // The store opens in one crossing.
-      expect(callNames(app)).toEqual(["Native.getPreferences"]);
+      // The store opens with the entries the Android app handed over, or in one crossing.
+      const read = platform === "android" ? [] : ["Native.getPreferences"];
+      expect(callNames(app)).toEqual(read);
 
       await pressStart(engine);
       await expect.poll(() => app.openPeloraCalls.length).toBe(1);
-      expect(callNames(app).slice(1)).toEqual(["Preferences.set", "Native.openPelora"]);
-      expect(app.calls[1]?.options).toEqual({ key: GUIDE_SEEN, value: "1" });
+      expect(callNames(app).slice(read.length)).toEqual(["Preferences.set", "Native.openPelora"]);
+      expect(app.calls[read.length]?.options).toEqual({ key: GUIDE_SEEN, value: "1" });
       expect(app.preferences.get(GUIDE_SEEN)).toBe("1");
       expect(await present(engine, ".guide-page")).toBe(true);
       expect(app.errors).toEqual([]);
 
-      // The next start of the app reads the flag back and skips the guide.
+      // A reload reads the store as it is now, not as it was handed over, and skips the guide.
       await engine.reload();
       await expect.poll(() => app.console.slice(2)).toEqual(["1", "SharedPreUtil"]);
       expect(await present(engine, ".guide-page")).toBe(false);
+      expect(callNames(app).slice(read.length + 2, read.length + 3)).toEqual([
+        "Native.getPreferences",
+      ]);
     },
   }),
 );
@@ -115,6 +119,8 @@ const failedReads = (["android", "ios"] as NativePlatform[]).map(
     name: `a store read that the ${platform} app rejects fails the start once, with Capacitor's message`,
     app: {
       platform,
+      // An Android web view too old to be handed the entries reads them over the bridge.
+      handOver: false,
       preferences: FLAG_SET,
       plugins: {
         Native: {
@@ -139,15 +145,23 @@ const failedReads = (["android", "ios"] as NativePlatform[]).map(
 
 export const CAPACITOR_CASES: CapacitorCase[] = [
   ...failedReads,
-  ...[false, true].map(
-    (legacyBridge): CapacitorCase => ({
-      name: `a later start on Android hands off once and renders nothing (${legacyBridge ? "legacy bridge" : "web-message bridge"})`,
-      app: { platform: "android", preferences: FLAG_SET, legacyBridge },
+  ...[
+    { legacyBridge: false, handOver: true },
+    { legacyBridge: true, handOver: true },
+    { legacyBridge: false, handOver: false },
+  ].map(
+    ({ legacyBridge, handOver }): CapacitorCase => ({
+      name: `a later start on Android hands off once and renders nothing (${legacyBridge ? "legacy bridge" : "web-message bridge"}, ${handOver ? "entries handed over" : "an old web view"})`,
+      app: { platform: "android", preferences: FLAG_SET, legacyBridge, handOver },
       async run(engine, app) {
         await expect.poll(() => app.openPeloraCalls.length).toBe(1);
         await expect.poll(() => app.console).toEqual(["1", "SharedPreUtil"]);
         await app.quiet();
-        expect(app.openPeloraCalls).toHaveLength(1);
+        // Handed the entries, the page decides with no crossing at all.
+        expect(callNames(app)).toEqual([
+          ...(handOver ? [] : ["Native.getPreferences"]),
+          "Native.openPelora",
+        ]);
         expect(await engine.evaluate(() => document.getElementById("app")?.innerHTML)).toBe("");
         expect(app.errors).toEqual([]);
       },

@@ -1,10 +1,13 @@
+import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { need, skipUnless } from "../../../tests/support/skips.ts";
 import config from "../capacitor.config.ts";
+import { orgJsonText } from "../native_plugins.ts";
 import {
+  ANDROID_JSON_JAR,
   CAPACITOR_JAVA,
   capacitorClasspath,
   compileJava,
@@ -97,5 +100,31 @@ describe(
         expect(faulty[i], fault.what).toMatch(new RegExp(`${fault.file}:\\d+: error:`));
       });
     }, 120_000);
+
+    it("writes the entries handed to the page as Android's org.json writes them", () => {
+      // JSObject.toString() is org.json's JSONObject.toString(), which the browser tests' app plays.
+      const program = join(work, "OrgJsonText.java");
+      writeFileSync(
+        program,
+        `import java.nio.charset.StandardCharsets;
+public class OrgJsonText {
+    public static void main(String[] args) throws Exception {
+        String json = new String(System.in.readAllBytes(), StandardCharsets.UTF_8);
+        System.out.write(new org.json.JSONObject(json).toString().getBytes(StandardCharsets.UTF_8));
+        System.out.flush();
+    }
+}
+`,
+      );
+      const entries = {
+        "startup.a/b": '</script> "q" \\ \n\t\u0001 \u2028\u2029 é 😀',
+        first: "1",
+      };
+      const run = spawnSync("java", ["-cp", ANDROID_JSON_JAR, program], {
+        input: JSON.stringify(entries),
+      });
+      expect(String(run.stderr)).toBe("");
+      expect(run.stdout.toString("utf8")).toBe(orgJsonText(entries));
+    }, 60_000);
   },
 );

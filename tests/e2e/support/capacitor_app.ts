@@ -13,8 +13,10 @@ import { dirname, join } from "node:path";
 import type { Page } from "@playwright/test";
 import { serveFolder } from "../../../hosts/desktop/page_files.ts";
 import {
+  androidHandOver,
   type DeclaredPlugin,
   declaredPlugin,
+  orgJsonText,
   pluginSource,
 } from "../../../hosts/mobile/native_plugins.ts";
 import type { PageRecord } from "./page_record.ts";
@@ -62,6 +64,14 @@ export interface CapacitorAppOptions {
    * legacy bridge does, instead of through the web-message listener's reply proxy.
    */
   legacyBridge?: boolean;
+  /**
+   * Android only: whether the app hands the store's entries to its first document at document
+   * start, by the Native plugin's Java, as a current web view lets it; default true. False plays
+   * an old web view, where the page reads them over the bridge.
+   */
+  handOver?: boolean;
+  /** Android only: what the hand-over gives in place of the store's entries, as a script's literal. */
+  handedOverLiteral?: string;
   /** The build the app carries; default the one made for the mobile apps. */
   dist?: string;
 }
@@ -143,6 +153,11 @@ export interface NativeSide {
   receive(posted: unknown): Promise<Record<string, unknown> | null>;
   /** Source of a function that hands a reply back to the page, as the native library does. */
   readonly deliver: string;
+  /**
+   * The script the app adds at document start for its first document only, ahead of Capacitor's
+   * own: the store's entries as they were when the app started; null when it adds none.
+   */
+  readonly handOver: string | null;
 }
 
 /** The native side of a Capacitor app, apart from how its messages travel. */
@@ -166,11 +181,9 @@ export function capacitorNativeSide(options: CapacitorAppOptions): NativeSide {
     if (plugin) plugins[name] = plugin;
   }
   // What the app registers, by its native sources: a plugin renamed there is not found by the page.
+  const nativeSource = options.nativeSource ?? pluginSource(platform, "Native");
   const declared = new Map<string, DeclaredPlugin>();
-  for (const source of [
-    options.nativeSource ?? pluginSource(platform, "Native"),
-    pluginSource(platform, "Preferences"),
-  ]) {
+  for (const source of [nativeSource, pluginSource(platform, "Preferences")]) {
     const plugin = declaredPlugin(platform, source);
     if (plugin) declared.set(plugin.name, plugin);
   }
@@ -251,7 +264,20 @@ window.WEBVIEW_SERVER_URL = ${JSON.stringify(serverUrl)};`,
     ];
   };
 
-  return { app, scripts, receive, deliver };
+  // The Java's own script, around the entries as Android's org.json writes them; an app without
+  // its Native plugin hands nothing over.
+  const parts =
+    platform === "android" &&
+    options.handOver !== false &&
+    plugins.Native !== undefined &&
+    androidHandOver(nativeSource);
+  const handOver = parts
+    ? parts[0] +
+      (options.handedOverLiteral ?? orgJsonText(Object.fromEntries(app.preferences))) +
+      parts[1]
+    : null;
+
+  return { app, scripts, receive, deliver, handOver };
 }
 
 /** Starts the app: the page loads with the native side in place and the plugins registered. */
@@ -274,6 +300,11 @@ export async function startCapacitorApp(
     if (reply) await page.evaluate(`(${side.deliver})(${JSON.stringify(reply)})`).catch(() => {});
   });
   await page.addInitScript(ACTIVITY_SCRIPT);
+  if (side.handOver) {
+    // Removed once the first document has loaded, as the app removes it.
+    const handOver = await page.addInitScript(side.handOver);
+    page.once("load", () => void handOver.dispose().catch(() => {}));
+  }
   // A message counts as unanswered until the native side is done with it.
   for (const script of side.scripts(trackedCall(`window.${BINDING}`), APP_ORIGIN)) {
     await page.addInitScript(script);
