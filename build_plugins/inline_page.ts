@@ -166,7 +166,7 @@ const noStyle = {
   load: (id: string) => (id === "\0no-style" ? "export {}" : null),
 };
 
-/** The first page and the blank page as markup, from the page's components, run by Vite's module runner. */
+/** The first page and the blank page as markup, from the components, by Vite's module runner. */
 async function pageMarkup(root: string): Promise<{ firstPage: string; blankPage: string }> {
   const { module } = await runnerImport<typeof import("../src/page_markup.tsx")>(
     "/src/page_markup.tsx",

@@ -10,8 +10,7 @@ import { SharedPreUtil } from "./shared_pre_util.ts";
 /**
  * The shell's entry point: reads the guide-seen flag and takes one of three launch paths. In the
  * built page it runs from the launch script, which holds only what this decision needs; the
- * screens come in only for the guide (`build_plugins/inline_page.ts` tells the whole
- * start).
+ * screens come in only for the guide (`build_plugins/inline_page.ts` tells the whole start).
  *
  * @param root where the page renders; by default the document's `#app`, which the launch script
  *   follows, so that neither the decision nor the first page waits for the rest of the document.

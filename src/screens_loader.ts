@@ -1,7 +1,7 @@
 /**
  * What the launch script does for the paths that show a screen: the first page and the blank page
- * from the build's markup, and the screens brought in only when a path needs them. How the page starts is told in
- * `build_plugins/inline_page.ts`, where the document is put together.
+ * from the build's markup, and the screens brought in only when a path needs them. How the page
+ * starts is told in `build_plugins/inline_page.ts`, where the document is put together.
  */
 import { HAND_OFF_DELAY_MS } from "./hand_off.ts";
 import { NativeMethod } from "./native_method.ts";
