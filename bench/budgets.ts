@@ -46,7 +46,7 @@ export const BUDGETS = {
     unit: "bytes",
   },
   mobilePageBytes: {
-    // Was 8 KB. The screens alone, which only a launch with a screen runs, are 6.4 KB (the toolkit
+    // Was 8 KB. The screens alone, which only a first launch runs, are 6.3 KB (the toolkit
     // 4.6 KB of it); the store's mapping onto Capacitor adds 0.6 KB to what the desktop build has.
     // The early read of the store's entries at the top of the document adds 0.2 KB, for the
     // crossing it moves ahead of the launch script. The launch every user makes every day runs far

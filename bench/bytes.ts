@@ -17,8 +17,8 @@ export interface BuildBytes {
   startGzip: number;
   /**
    * The part of `startGzip` that a later launch on Android runs: all but the code the page holds
-   * inert (a `<script type="text/plain">`, which the HTML parser skims and no path but the ones
-   * with a screen runs).
+   * inert (a `<script type="text/plain">`, which the HTML parser skims and only a first launch
+   * runs). A later launch elsewhere runs the same.
    */
   laterLaunchGzip: number;
   /** The index page, counted apart from the code. */

@@ -11,16 +11,18 @@
  *   launch script; they decide nothing, and the store takes their answer as its own call's;
  * - in the head, the style sheet: the whole page's, the screens' too;
  * - in the body, right after `#app`:
- *   1. the first page's markup, rendered here from the page's own components (`MyApp` at its
- *      first page, with its picture's `<img>`), inert in a `<template>` (`FIRST_PAGE_ID`);
+ *   1. the markup of the two screens the launch script shows with no toolkit, rendered here from
+ *      the page's own components (`src/page_markup.tsx`), each inert in a `<template>`: the first
+ *      page (`MyApp` at its first page, with its picture's `<img>`; `FIRST_PAGE_ID`) and the
+ *      blank page (`BlankPage`'s screen; `BLANK_PAGE_ID`);
  *   2. the launch script (`src/start.ts`): the connection to the host, the preference store and
  *      its storage for this build, `SharedPreUtil`, `NativeMethod` and `main`, and no toolkit.
  *      The parser runs it as it reaches it, and `main` decides the launch by the store's own
  *      rules: nothing else decides it. With the host's entries handed over, the decision is
  *      made before the parser goes on: a later launch on Android hands off before the rest of
  *      the document is even read;
- *   3. the screens (`src/screens.tsx`: the toolkit, `MyApp` with `GuidePage`, `BlankPage`, the
- *      pager) as an inert `<script type="text/plain">` (`SCREENS_ID`): the HTML tokenizer skims
+ *   3. the screens (`src/screens.tsx`: the toolkit, `MyApp` with `GuidePage`, the pager) as an
+ *      inert `<script type="text/plain">` (`SCREENS_ID`): the HTML tokenizer skims
  *      it and the script engine never sees it, until a path asks for it (`loadScreens`, which
  *      waits for the parser to have read it), which makes it a script of the page; its hash is
  *      in the policy like the launch script's.
@@ -31,7 +33,8 @@
  *   has loaded and the next frame is done (or after `PICTURE_WAIT_MS`, whatever the picture
  *   does), it brings in the screens, and the guide takes that markup over (hydrates it);
  * - a later launch on Android calls `openPelora` and brings in nothing;
- * - any other later launch brings in the screens and renders `BlankPage`.
+ * - any other later launch puts the blank page's markup into `#app` at once and calls
+ *   `openPelora` `HAND_OFF_DELAY_MS` later, as `BlankPage` does, and brings in nothing either.
  *
  * The screens share the launch script's `SharedPreUtil` and `NativeMethod`, so one store and one
  * connection serve both: in the screens' build those two modules are the launch script's, handed
@@ -48,7 +51,7 @@ import {
   READ_METHOD,
 } from "../platform/capacitor_host.ts";
 import { PAGE_HASHES_FILE, type PageHashes, sha256Source } from "../protocol/page_policy.ts";
-import { FIRST_PAGE_ID, SCREENS_ID } from "../src/page_parts.ts";
+import { BLANK_PAGE_ID, FIRST_PAGE_ID, SCREENS_ID } from "../src/page_parts.ts";
 
 /** Where the mobile build's first words go: the head's first line, `<meta charset>`, ahead. */
 const HEAD_START = /<meta charset="utf-8" \/>/;
@@ -104,10 +107,7 @@ export function inlinePageCode(define: Record<string, string>): Plugin {
             (_, q, ref) => `url(${q}${posix.join(posix.dirname(fileName), ref)}${q})`,
           );
         };
-        const [firstPage, screens] = await Promise.all([
-          firstPageMarkup(root),
-          screensCode(root, define),
-        ]);
+        const [markup, screens] = await Promise.all([pageMarkup(root), screensCode(root, define)]);
         let parts = "";
         page.source = text(page.source)
           // Vite puts the entry's module script into the head; its code goes after `#app`.
@@ -118,7 +118,8 @@ export function inlinePageCode(define: Record<string, string>): Plugin {
             const inert = scriptText(screens);
             hashes.scripts.push(sha256Source(inert), sha256Source(launch));
             parts =
-              `<template id="${FIRST_PAGE_ID}">${firstPage}</template>` +
+              `<template id="${FIRST_PAGE_ID}">${markup.firstPage}</template>` +
+              `<template id="${BLANK_PAGE_ID}">${markup.blankPage}</template>` +
               `<script>${launch}</script>` +
               `<script type="text/plain" id="${SCREENS_ID}">${inert}</script>`;
             return "";
@@ -171,10 +172,10 @@ const noStyle = {
   load: (id: string) => (id === "\0no-style" ? "export {}" : null),
 };
 
-/** The first page as markup, from the page's components, run by Vite's module runner. */
-async function firstPageMarkup(root: string): Promise<string> {
-  const { module } = await runnerImport<typeof import("../src/first_page.tsx")>(
-    "/src/first_page.tsx",
+/** The first page and the blank page as markup, from the components, by Vite's module runner. */
+async function pageMarkup(root: string): Promise<{ firstPage: string; blankPage: string }> {
+  const { module } = await runnerImport<typeof import("../src/page_markup.tsx")>(
+    "/src/page_markup.tsx",
     {
       configFile: false,
       root,
@@ -182,7 +183,7 @@ async function firstPageMarkup(root: string): Promise<string> {
       plugins: [{ ...noStyle, enforce: "pre" }],
     },
   );
-  return module.firstPageMarkup();
+  return { firstPage: module.firstPageMarkup(), blankPage: module.blankPageMarkup() };
 }
 
 /**
@@ -212,8 +213,8 @@ async function screensCode(root: string, define: Record<string, string>): Promis
         },
         load(id) {
           if (id === entry) {
-            return `import { hydrateGuide, renderBlank } from ${JSON.stringify(resolve(root, "src/screens.tsx"))};
-              document.currentScript.screens = { hydrateGuide, renderBlank };`;
+            return `import { hydrateGuide } from ${JSON.stringify(resolve(root, "src/screens.tsx"))};
+              document.currentScript.screens = { hydrateGuide };`;
           }
           if (id !== shared) return null;
           const names = Object.values(SHARED_MODULES).join(", ");

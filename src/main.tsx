@@ -4,14 +4,13 @@ import { GUIDE_SEEN_KEY } from "../protocol/index.ts";
 import { AppFrame } from "../ui/app_frame.tsx";
 import { GuidePage } from "./guide_page.tsx";
 import { NativeMethod } from "./native_method.ts";
-import { firstPageDrawn, loadScreens, showFirstPage } from "./screens_loader.ts";
+import { firstPageDrawn, loadScreens, showBlankPage, showFirstPage } from "./screens_loader.ts";
 import { SharedPreUtil } from "./shared_pre_util.ts";
 
 /**
  * The shell's entry point: reads the guide-seen flag and takes one of three launch paths. In the
  * built page it runs from the launch script, which holds only what this decision needs; the
- * screens come in for the path that shows one (`build_plugins/inline_page.ts` tells the whole
- * start).
+ * screens come in only for the guide (`build_plugins/inline_page.ts` tells the whole start).
  *
  * @param root where the page renders; by default the document's `#app`, which the launch script
  *   follows, so that neither the decision nor the first page waits for the rest of the document.
@@ -30,8 +29,11 @@ export async function main(root?: Element): Promise<void> {
   } else if (isAndroid()) {
     // Not awaited: the host takes over, and the shell has no screen of its own.
     void NativeMethod.openPelora();
+  } else if (import.meta.env.INERT_SCREENS) {
+    // The built page's blank page goes on screen now, from its markup, with no toolkit.
+    showBlankPage(root ?? appRoot());
   } else {
-    (await loadScreens()).renderBlank(root ?? appRoot());
+    (await import("./blank_page.tsx")).renderBlank(root ?? appRoot());
   }
 }
 

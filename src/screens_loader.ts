@@ -1,10 +1,11 @@
 /**
- * What the launch script does for the paths that show a screen: the first page from the build's
- * markup, and the screens brought in only when a path needs them. How the page starts is told in
- * `build_plugins/inline_page.ts`, where the document is put together.
+ * What the launch script does for the paths that show a screen: the first page and the blank page
+ * from the build's markup, and the screens brought in only when a path needs them. How the page
+ * starts is told in `build_plugins/inline_page.ts`, where the document is put together.
  */
+import { HAND_OFF_DELAY_MS } from "./hand_off.ts";
 import { NativeMethod } from "./native_method.ts";
-import { FIRST_PAGE_ID, SCREENS_ID } from "./page_parts.ts";
+import { BLANK_PAGE_ID, FIRST_PAGE_ID, SCREENS_ID } from "./page_parts.ts";
 import { SharedPreUtil } from "./shared_pre_util.ts";
 
 declare global {
@@ -47,10 +48,28 @@ export const PICTURE_WAIT_MS = 1000;
  * Returns that picture. Only the built page has that markup (`INERT_SCREENS`).
  */
 export function showFirstPage(root: Element): HTMLImageElement {
-  // The build writes it ahead of the launch script.
-  const page = document.getElementById(FIRST_PAGE_ID) as HTMLTemplateElement;
-  root.append(page.content);
+  showMarkup(FIRST_PAGE_ID, root);
   return root.querySelector("img") as HTMLImageElement;
+}
+
+/**
+ * Puts the blank page's markup, where the build wrote it, into `root` and hands off to the host
+ * `HAND_OFF_DELAY_MS` later, as `BlankPage` does when it is built; the screens never come in. The
+ * frame's title and locale are the document's own already (`index.html`). Only the built page has
+ * that markup (`INERT_SCREENS`).
+ */
+export function showBlankPage(root: Element): void {
+  showMarkup(BLANK_PAGE_ID, root);
+  setTimeout(() => {
+    void NativeMethod.openPelora();
+  }, HAND_OFF_DELAY_MS);
+}
+
+/** Moves the markup of the build's `<template>` with this id into `root`. */
+function showMarkup(id: string, root: Element): void {
+  // The build writes it ahead of the launch script.
+  const template = document.getElementById(id) as HTMLTemplateElement;
+  root.append(template.content);
 }
 
 /**

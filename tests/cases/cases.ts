@@ -120,11 +120,17 @@ const NOTE_CALLS_AFTER_LOAD = `(() => {
   };
 })()`;
 
-/** Notes the Date.now() at which the blank page is first in the document, as `blankBuilt`. */
+/**
+ * Notes the Date.now() at which the blank page is first in the document, as `blankBuilt`, and
+ * whether the parser was still reading the document then, as `blankWhileLoading`.
+ */
 const NOTE_BLANK_BUILT = `(() => {
   window.blankBuilt = null;
   new MutationObserver(() => {
-    if (window.blankBuilt === null && document.querySelector(".blank-page")) window.blankBuilt = Date.now();
+    if (window.blankBuilt === null && document.querySelector(".blank-page")) {
+      window.blankBuilt = Date.now();
+      window.blankWhileLoading = document.readyState === "loading";
+    }
   }).observe(document, { childList: true, subtree: true });
 })()`;
 
@@ -250,12 +256,24 @@ const launch: Case[] = [
         await engine.press("Enter");
         await expect.poll(() => host.openPeloraCalls.length).toBe(1);
         // Never early; how late a timer fires is the machine's speed, which the bench measures.
-        const built = await engine.evaluate(
-          () => (window as unknown as { blankBuilt: number | null }).blankBuilt,
-        );
+        const { built, whileLoading, screens } = await engine.evaluate((id) => {
+          const noted = window as unknown as {
+            blankBuilt: number | null;
+            blankWhileLoading: boolean;
+          };
+          return {
+            built: noted.blankBuilt,
+            whileLoading: noted.blankWhileLoading,
+            screens: document.getElementById(id)?.getAttribute("type") ?? null,
+          };
+        }, SCREENS_ID);
         expect((host.openPeloraCalls[0] as number) - (built as number)).toBeGreaterThanOrEqual(
           BLANK_PAGE_MS - 20,
         );
+        // Built from the document's own markup: with the entries at hand, before the parser has
+        // read the rest of the document; and the screens' script is left as it came, never run.
+        if (handOver) expect(whileLoading).toBe(true);
+        expect(screens).toBe("text/plain");
         await host.quiet();
         expect(host.openPeloraCalls).toHaveLength(1);
         expect(host.errors).toEqual([]);
