@@ -21,7 +21,7 @@ export const BUDGETS = {
   },
   slowFirstPictureRatio: {
     what: "first picture with the CPU 4x slower, median of per-pair ratios to the floor",
-    max: 1.1,
+    max: 1.05,
     unit: "x",
   },
   webkitFirstPictureRatio: {
@@ -62,12 +62,12 @@ export const BUDGETS = {
   },
   androidRatio: {
     what: "Android later launch: navigation start → call leaves, median of per-pair ratios",
-    max: 1.1,
+    max: 1.05,
     unit: "x",
   },
   slowAndroidRatio: {
     what: "Android later launch with the CPU 4x slower: navigation start → call leaves, median of per-pair ratios",
-    max: 1.1,
+    max: 1.05,
     unit: "x",
   },
   laterPictureRequests: {
@@ -78,6 +78,13 @@ export const BUDGETS = {
   mobileAndroidRatio: {
     what: "mobile app's later launch on Android: navigation start → call leaves, median of per-pair ratios",
     max: 1.1,
+    unit: "x",
+  },
+  mobileIosRatio: {
+    // No slower than the app was (1.03–1.04x) before its store's read left ahead of the launch
+    // script.
+    what: "mobile app's later launch on iOS: navigation start → call leaves, median of per-pair ratios",
+    max: 1.04,
     unit: "x",
   },
   androidMobileCrossings: {

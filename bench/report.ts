@@ -87,6 +87,7 @@ export function judge(summaries: PhaseSummary[], builds: TargetBuild[]): Verdict
     androidRatio: figure(summaries, "android", "handOffMs"),
     slowAndroidRatio: figure(summaries, `android-${SLOW_PHONE_CPU_RATE}x`, "handOffMs"),
     mobileAndroidRatio: figure(summaries, "mobile-android", "handOffMs"),
+    mobileIosRatio: figure(summaries, "mobile-ios", "handOffMs"),
   };
   const sources: Record<BudgetId, () => number | undefined> = {
     firstPictureRatio: () => ratios.firstPictureRatio?.ratio,
@@ -102,6 +103,7 @@ export function judge(summaries: PhaseSummary[], builds: TargetBuild[]): Verdict
     laterPictureRequests: () =>
       mostInShellRuns(["android", `android-${SLOW_PHONE_CPU_RATE}x`, "blank"], "pictureRequests"),
     mobileAndroidRatio: () => ratios.mobileAndroidRatio?.ratio,
+    mobileIosRatio: () => ratios.mobileIosRatio?.ratio,
     androidMobileCrossings: () => mostInShellRuns(["mobile-android"], "crossings"),
     iosMobileCrossings: () => mostInShellRuns(["mobile-ios"], "crossings"),
     swipeLongFrames: () => figure(summaries, "swipe", "longFrames")?.shell.median,
