@@ -18,7 +18,7 @@ import {
 } from "../tests/e2e/support/capacitor_app.ts";
 import { handOffFloor } from "./floor_pages.ts";
 import { DEVICE, type Figures, type RunResult, waitInPage } from "./page_runs.ts";
-import type { FigureSpec, PhaseSpec, Side } from "./phases.ts";
+import { type FigureSpec, HAND_OFF_PAIRS, type PhaseSpec, type Side } from "./phases.ts";
 import { WATCH_BLANK_PAGE } from "./probe.ts";
 
 /** How long the native side takes to answer each crossing. */
@@ -152,6 +152,7 @@ export async function mobilePhases(
         { key: "firstPostMs", label: "navigation start → first call leaves", unit: "ms" },
         { key: "afterFirstPostMs", label: "first call leaves → hand-off leaves", unit: "ms" },
       ],
+      pairs: HAND_OFF_PAIRS,
       run: run("android"),
     },
     {

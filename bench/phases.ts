@@ -55,6 +55,13 @@ export const FIRST_PICTURE_PAIRS = 45;
  */
 export const SLOW_FIRST_PICTURE_PAIRS = 90;
 
+/**
+ * Counted pairs for the later launches' hand-off, whose budgets leave five or ten hundredths of a
+ * floor near 25 ms: with 15 pairs the median's interval was ±0.07 to ±0.15, and one run's median
+ * differed from the next by 0.10.
+ */
+export const HAND_OFF_PAIRS = 45;
+
 const START_FIGURES: FigureSpec[] = [
   { key: "firstPictureMs", label: "navigation start → first picture", unit: "ms" },
   { key: "fcpMs", label: "first contentful paint", unit: "ms" },
@@ -106,6 +113,7 @@ export function pagePhases(
           { key: "heapKB", label: "JS heap after start", unit: "KB" },
           { key: "pictureRequests", label: "guide pictures fetched", unit: "count" },
         ],
+        pairs: HAND_OFF_PAIRS,
         run: (side) => laterLaunch(setup(onSide(side, floors.handOff), rate), "android"),
       }),
     ),

@@ -2,7 +2,7 @@
  * `npm run bench`: builds the page, runs every measure against its floor in alternating pairs,
  * prints the table and the budgets, and writes every run to bench/results/.
  *
- * Options: --pairs N (counted pairs, default 15, 45 for the first picture, 90 with the CPU slowed), --warm-up N
+ * Options: --pairs N (counted pairs, default 15, 45 for the first picture and the Android hand-offs, 90 for the first picture with the CPU slowed), --warm-up N
  * (default 1), --only a,b (measures by id), --dist DIR (measure an existing build instead of building one), --against DIR (run every
  * measure against that build instead of the floor pages, to compare two builds directly).
  */
