@@ -13,12 +13,19 @@ const ASSETS = "assets/images";
  * build that keeps its store in the browser's own storage). The dev server and the unit tests
  * have everything.
  */
-const TARGETS: Record<string, { outDir: string; capacitor: boolean; standalone: boolean }> = {
-  production: { outDir: "dist", capacitor: false, standalone: false },
-  mobile: { outDir: "dist-mobile", capacitor: true, standalone: false },
-  browser: { outDir: "dist-browser", capacitor: false, standalone: true },
+interface Target {
+  outDir: string;
+  /** Meets our own hosts' bridge: the desktop host, the in-memory host. */
+  bridge: boolean;
+  capacitor: boolean;
+  standalone: boolean;
+}
+const TARGETS: Record<string, Target> = {
+  production: { outDir: "dist", bridge: true, capacitor: false, standalone: false },
+  mobile: { outDir: "dist-mobile", bridge: false, capacitor: true, standalone: false },
+  browser: { outDir: "dist-browser", bridge: true, capacitor: false, standalone: true },
 };
-const EVERYTHING = { outDir: "dist", capacitor: true, standalone: true };
+const EVERYTHING: Target = { outDir: "dist", bridge: true, capacitor: true, standalone: true };
 
 /**
  * The guide's pictures keep the fixed paths the shell names them by ("assets/images/…"), in dev and
@@ -65,6 +72,7 @@ export default defineConfig(({ command, mode }) => {
     );
   }
   const define = {
+    "import.meta.env.BRIDGE": JSON.stringify(target.bridge),
     "import.meta.env.CAPACITOR": JSON.stringify(target.capacitor),
     "import.meta.env.STANDALONE": JSON.stringify(target.standalone),
     // The built page carries the screens inert in the document (build_plugins/inline_page.ts).

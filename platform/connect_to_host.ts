@@ -14,6 +14,8 @@ declare global {
     [BRIDGE_GLOBAL]?: HostBridge;
   }
   interface ImportMetaEnv {
+    /** Whether this build meets our own hosts' bridge: every build but the mobile apps' does. */
+    readonly BRIDGE: boolean;
     /** Whether this build maps onto Capacitor's plugins: only the mobile apps' build does. */
     readonly CAPACITOR: boolean;
     /** Whether this build runs on its own where there is no host: the plain-browser build does. */
@@ -33,7 +35,7 @@ export async function connectToHost(win: Window = window): Promise<HostConnectio
  */
 function findHost(win: Window): HostConnection {
   const bridge = win[BRIDGE_GLOBAL];
-  if (bridge) return hostBridgeConnection(bridge);
+  if (import.meta.env.BRIDGE && bridge) return hostBridgeConnection(bridge);
   // A Capacitor app's native side injects its bridge script as `window.Capacitor`. The mapping onto
   // its plugins is in the page itself, not a chunk of its own, which would put one more fetch
   // ahead of the store's open; and only in the mobile apps' build, the one that meets Capacitor.

@@ -10,6 +10,8 @@ export async function buildFixturePage(name: string): Promise<string> {
     root: resolve(import.meta.dirname, "../fixtures", name),
     configFile: false,
     logLevel: "warn",
+    // Served by our hosts, as the desktop build is: the page finds their bridge.
+    define: { "import.meta.env.BRIDGE": "true" },
     build: { outDir, emptyOutDir: true, target: "es2022", reportCompressedSize: false },
   });
   return outDir;
