@@ -1,7 +1,6 @@
 import { Component, render } from "preact";
 import { AppFrame } from "../ui/app_frame.tsx";
-import { HAND_OFF_DELAY_MS } from "./hand_off.ts";
-import { NativeMethod } from "./native_method.ts";
+import { handOffAfterDelay } from "./hand_off.ts";
 
 /** The blank page has no state of its own. */
 export type BlankPageState = Record<string, never>;
@@ -21,10 +20,8 @@ export function blankScreen() {
 /** A later launch off Android: an empty white screen that hands off to the host after a moment. */
 export class BlankPage extends Component<object, BlankPageState> {
   override render() {
-    // Every build starts its own timer and nothing cancels it: each build leads to its own call.
-    setTimeout(() => {
-      void NativeMethod.openPelora();
-    }, HAND_OFF_DELAY_MS);
+    // Every build leads to its own call.
+    handOffAfterDelay();
     return blankScreen();
   }
 }

@@ -3,7 +3,7 @@
  * from the build's markup, and the screens brought in only when a path needs them. How the page
  * starts is told in `build_plugins/inline_page.ts`, where the document is put together.
  */
-import { HAND_OFF_DELAY_MS } from "./hand_off.ts";
+import { handOffAfterDelay } from "./hand_off.ts";
 import { NativeMethod } from "./native_method.ts";
 import { BLANK_PAGE_ID, FIRST_PAGE_ID, SCREENS_ID } from "./page_parts.ts";
 import { SharedPreUtil } from "./shared_pre_util.ts";
@@ -60,9 +60,7 @@ export function showFirstPage(root: Element): HTMLImageElement {
  */
 export function showBlankPage(root: Element): void {
   showMarkup(BLANK_PAGE_ID, root);
-  setTimeout(() => {
-    void NativeMethod.openPelora();
-  }, HAND_OFF_DELAY_MS);
+  handOffAfterDelay();
 }
 
 /** Moves the markup of the build's `<template>` with this id into `root`. */
