@@ -10,6 +10,7 @@ import { close, constants, fstat, open, stat } from "node:fs";
 import { createRequire } from "node:module";
 import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
+import { fileKind } from "./file_helpers.ts";
 
 export interface HeldLock {
   /** Lets go of the lock; later calls do nothing. */
@@ -73,6 +74,7 @@ function systemLocks(): FileLocks {
 const openFile = promisify(open);
 const statFd = promisify(fstat);
 const closeFd = promisify(close);
+const statPath = promisify(stat);
 
 /** The longest pause between two tries while another holds the lock. */
 const LONGEST_PAUSE_MS = 32;
@@ -136,9 +138,8 @@ async function openLockFile(lockFile: string): Promise<number> {
   }
   const info = await statFd(fd);
   const uid = process.getuid?.();
-  const kind = info.isDirectory() ? "a directory" : info.isFIFO() ? "a FIFO" : "a device";
   const problem = !info.isFile()
-    ? `is ${kind}, not a regular file`
+    ? `is ${fileKind(info)}, not a regular file`
     : uid !== undefined && info.uid !== uid
       ? `belongs to another user (uid ${info.uid})`
       : null;
@@ -161,7 +162,7 @@ async function isAt(fd: number, path: string): Promise<boolean> {
   if (process.platform === "win32") return true;
   const [mine, there] = await Promise.all([
     statFd(fd, { bigint: true }),
-    promisify(stat)(path, { bigint: true }).catch(() => null),
+    statPath(path, { bigint: true }).catch(() => null),
   ]);
   return there !== null && there.ino === mine.ino && there.dev === mine.dev;
 }
