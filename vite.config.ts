@@ -75,8 +75,9 @@ export default defineConfig(({ command, mode }) => {
     "import.meta.env.BRIDGE": JSON.stringify(target.bridge),
     "import.meta.env.CAPACITOR": JSON.stringify(target.capacitor),
     "import.meta.env.STANDALONE": JSON.stringify(target.standalone),
-    // The built page carries the screens inert in the document (build_plugins/inline_page.ts).
-    "import.meta.env.INERT_SCREENS": JSON.stringify(command === "build"),
+    // The built page: its first screens as markup, the rest a script of its own
+    // (build_plugins/inline_page.ts).
+    "import.meta.env.BUILT_PAGE": JSON.stringify(command === "build"),
   };
   return {
     base: "./",

@@ -13,12 +13,14 @@ export interface BuildBytes {
   /** Scripts and style sheets, the budgeted part. */
   code: FileSize[];
   codeGzip: number;
-  /** The part of `code` that the index page loads on every launch; the rest loads on demand. */
+  /**
+   * The part of `code` that a first launch loads: what the index page holds or links, and the
+   * files its scripts name (the screens' script, which the launch script brings in for the guide).
+   */
   startGzip: number;
   /**
-   * The part of `startGzip` that a later launch on Android runs: all but the code the page holds
-   * inert (a `<script type="text/plain">`, which the HTML parser skims and only a first launch
-   * runs). A later launch elsewhere runs the same.
+   * The part of `startGzip` that a later launch runs: what the index page holds or links, and none
+   * of the files only its scripts name.
    */
   laterLaunchGzip: number;
   /** The index page, counted apart from the code. */
@@ -78,10 +80,11 @@ export async function measureBuild(buildDir: string): Promise<BuildBytes> {
     });
   }
   const index = await readFile(join(buildDir, "index.html"), "utf8").catch(() => "");
-  const loaded = result.code.filter(
+  const linked = result.code.filter(
     (f) => index.includes(`"./${f.path}"`) || index.includes(`"/${f.path}"`),
   );
-  const inert: FileSize[] = [];
+  const named = result.code.filter((f) => !linked.includes(f) && index.includes(f.path));
+  const loaded = [...linked, ...named];
   // The script and style inside the index page: code too, and loaded on every launch.
   for (const [tag, pattern] of [
     ["script", /<script\b([^>]*)>([\s\S]*?)<\/script>/g],
@@ -90,20 +93,18 @@ export async function measureBuild(buildDir: string): Promise<BuildBytes> {
     for (const [n, match] of [...index.matchAll(pattern)].entries()) {
       const body = Buffer.from(match[2]);
       if (!body.length) continue;
-      const held = /\btype="text\/plain"/.test(match[1]);
       const inline = {
-        path: `index.html <${tag}${held ? " inert" : ""}>${n ? ` ${n + 1}` : ""}`,
+        path: `index.html <${tag}>${n ? ` ${n + 1}` : ""}`,
         bytes: body.length,
         gzip: gzipSync(body, { level: 9 }).length,
       };
       result.code.push(inline);
       loaded.push(inline);
-      if (held) inert.push(inline);
     }
   }
   result.codeGzip = result.code.reduce((sum, f) => sum + f.gzip, 0);
   result.startGzip = loaded.reduce((sum, f) => sum + f.gzip, 0);
-  result.laterLaunchGzip = result.startGzip - inert.reduce((sum, f) => sum + f.gzip, 0);
+  result.laterLaunchGzip = result.startGzip - named.reduce((sum, f) => sum + f.gzip, 0);
   result.picturesBytes = result.pictures.reduce((sum, f) => sum + f.bytes, 0);
   result.fontsBytes = result.fonts.reduce((sum, f) => sum + f.bytes, 0);
   return result;

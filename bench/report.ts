@@ -201,8 +201,8 @@ export function render(
       String(bytes.code.reduce((s, f) => s + f.bytes, 0)),
       String(bytes.codeGzip),
     ]);
-    rows.push(["  of which every launch loads", "", String(bytes.startGzip)]);
-    rows.push(["  of which a later launch on Android runs", "", String(bytes.laterLaunchGzip)]);
+    rows.push(["  of which a first launch loads", "", String(bytes.startGzip)]);
+    rows.push(["  of which a later launch loads", "", String(bytes.laterLaunchGzip)]);
     rows.push(["  pictures", String(bytes.picturesBytes), ""]);
     rows.push(["  fonts", String(bytes.fontsBytes), ""]);
     out.push(table(rows));

@@ -2,45 +2,46 @@
  * How the built page starts, told here once, where the document is put together; the modules it
  * names and the hosts' documents point here.
  *
- * `index.html` carries all the page's code and style inline, so that nothing is fetched before the
- * page can run, and the build writes their hashes into `PAGE_HASHES_FILE`, from which a host's
- * content security policy allows exactly those scripts and that style. The document is:
+ * `index.html` carries the launch script and the style inline, so that nothing is fetched before
+ * the page can decide, and the screens' code beside it as a script file of its own, which only a
+ * first launch fetches. The build writes the hashes of all three into `PAGE_HASHES_FILE`, from
+ * which a host's content security policy allows exactly those scripts and that style: the
+ * screens' file by the same hash as its `integrity`, which the launch script gives it. The
+ * document is:
  *
- * - in the mobile apps' build only, first in the head, a few words that start the store's one
- *   read over Capacitor's bridge (`EARLY_READ`), so that the crossing overlaps the document and the
- *   launch script; they decide nothing, and the store takes their answer as its own call's;
- * - in the head, the style sheet: the whole page's, the screens' too;
- * - in the body, right after `#app`:
- *   1. the markup of the two screens the launch script shows with no toolkit, rendered here from
- *      the page's own components (`src/page_markup.tsx`), each inert in a `<template>`: the first
- *      page (`MyApp` at its first page, with its picture's `<img>`; `FIRST_PAGE_ID`) and the
- *      blank page (`BlankPage`'s screen; `BLANK_PAGE_ID`);
+ * - first in the head, right after `<meta charset>`:
+ *   1. in the mobile apps' build only, a few words that start the store's one read over
+ *      Capacitor's bridge (`EARLY_READ`), so that the crossing overlaps the launch script's
+ *      compile; they decide nothing, and the store takes their answer as its own call's;
  *   2. the launch script (`src/start.ts`): the connection to the host, the preference store and
  *      its storage for this build, `SharedPreUtil`, `NativeMethod` and `main`, and no toolkit.
- *      The parser runs it as it reaches it, and `main` decides the launch by the store's own
- *      rules: nothing else decides it. With the host's entries handed over, the decision is
- *      made before the parser goes on: a later launch on Android hands off before the rest of
- *      the document is even read;
- *   3. the screens (`src/screens.tsx`: the toolkit, `MyApp` with `GuidePage`, the pager) as an
- *      inert `<script type="text/plain">` (`SCREENS_ID`): the HTML tokenizer skims
- *      it and the script engine never sees it, until a path asks for it (`loadScreens`, which
- *      waits for the parser to have read it), which makes it a script of the page; its hash is
- *      in the policy like the launch script's.
+ *      `main` decides the launch by the store's own rules: nothing else decides it. With the
+ *      host's entries handed over, the decision is made before the parser has read anything
+ *      more: a later launch on Android hands off before the rest of the document is read;
+ * - then the style sheet: the whole page's, the screens' too;
+ * - in the body, right after `#app`, the markup of the two screens the launch script shows with
+ *   no toolkit, rendered here from the page's own components (`src/page_markup.tsx`), each inert
+ *   in a `<template>`: the first page (`MyApp` at its first page, with its picture's `<img>`;
+ *   `FIRST_PAGE_ID`) and the blank page (`BlankPage`'s screen; `BLANK_PAGE_ID`).
  *
  * Then, by the path `main` takes:
- * - a first launch puts the template's markup into `#app` at once, so the picture's element is in
- *   the document and its fetch under way before any large script is compiled; once the picture
- *   has loaded and the next frame is done (or after `PICTURE_WAIT_MS`, whatever the picture
- *   does), it brings in the screens, and the guide takes that markup over (hydrates it);
+ * - a first launch, once the parser has read the document (the markup alone), puts the first
+ *   page's markup into `#app`, so that the picture's element is in the document and its fetch
+ *   under way before any large script is fetched or compiled; once the picture has loaded and the
+ *   next frame is done (or after `PICTURE_WAIT_MS`, whatever the picture does), it brings in the
+ *   screens' file (`src/screens.tsx`: the toolkit, `MyApp` with `GuidePage`, the pager;
+ *   `loadScreens`), and the guide takes that markup over (hydrates it);
  * - a later launch on Android calls `openPelora` and brings in nothing;
- * - any other later launch puts the blank page's markup into `#app` at once and calls
- *   `openPelora` `HAND_OFF_DELAY_MS` later, as `BlankPage` does, and brings in nothing either.
+ * - any other later launch puts the blank page's markup into `#app` once the document is read and
+ *   calls `openPelora` `HAND_OFF_DELAY_MS` later, as `BlankPage` does, and brings in nothing
+ *   either.
  *
  * The screens share the launch script's `SharedPreUtil` and `NativeMethod`, so one store and one
  * connection serve both: in the screens' build those two modules are the launch script's, handed
  * to the screens' script on its element (`ScreensScript`). The dev server and the unit tests have
  * none of this: there `loadScreens` imports the screens as a module.
  */
+import { createHash } from "node:crypto";
 import { dirname, posix, relative, resolve, sep } from "node:path";
 import { rolldown } from "rolldown";
 import { type Plugin, type Rolldown, runnerImport } from "vite";
@@ -51,7 +52,7 @@ import {
   READ_METHOD,
 } from "../platform/capacitor_host.ts";
 import { PAGE_HASHES_FILE, type PageHashes, sha256Source } from "../protocol/page_policy.ts";
-import { BLANK_PAGE_ID, FIRST_PAGE_ID, SCREENS_ID } from "../src/page_parts.ts";
+import { BLANK_PAGE_ID, FIRST_PAGE_ID, SCREENS_INTEGRITY, SCREENS_SRC } from "../src/page_parts.ts";
 
 /** Where the mobile build's first words go: the head's first line, `<meta charset>`, ahead. */
 const HEAD_START = /<meta charset="utf-8" \/>/;
@@ -59,7 +60,7 @@ const HEAD_START = /<meta charset="utf-8" \/>/;
 /**
  * The mobile build's first words: they start the store's one read as soon as Capacitor's bridge
  * is there (its native side puts it ahead of the document's own scripts), so that the crossing
- * overlaps the rest of the document and the launch script, and leave the pending answer on their
+ * overlaps the launch script's compile, and leave the pending answer on their
  * element (`EARLY_READ_ID`) for the store's storage to take as its own call's answer. When the app
  * has handed the entries over (`HANDED_OVER`), they do not cross at all. They decide nothing and
  * check nothing: the storage checks the plugins as before, and a read that fails is reported
@@ -83,11 +84,13 @@ const SHARED_MODULES: Record<string, string> = {
  */
 export function inlinePageCode(define: Record<string, string>): Plugin {
   let root = ".";
+  let assetsDir = "assets";
   return {
     name: "inline-page-code",
     apply: "build",
     configResolved(config) {
       root = config.root;
+      assetsDir = config.build.assetsDir;
     },
     generateBundle: {
       order: "post",
@@ -108,40 +111,51 @@ export function inlinePageCode(define: Record<string, string>): Plugin {
           );
         };
         const [markup, screens] = await Promise.all([pageMarkup(root), screensCode(root, define)]);
-        let parts = "";
+        // The screens' file, named by its content as Vite names the others; the policy allows it
+        // by the same hash that its integrity names.
+        const screensHash = sha256Source(screens);
+        const screensFile = posix.join(assetsDir, `screens-${fileDigest(screens)}.js`);
+        this.emitFile({ type: "asset", fileName: screensFile, source: screens });
+        hashes.scripts.push(screensHash);
+        let launch = "";
         page.source = text(page.source)
-          // Vite puts the entry's module script into the head; its code goes after `#app`.
+          // Vite puts the entry's module script into the head; its code goes first in the head.
           .replace(/\s*<script type="module"[^>]*? src="([^"]+)"[^>]*><\/script>/, (_, src) => {
             // A classic script in a function of its own, so that its names stay off `window`,
             // strict as module code is.
-            const launch = scriptText(`(function(){"use strict";${take(src)}\n})()`);
-            const inert = scriptText(screens);
-            hashes.scripts.push(sha256Source(inert), sha256Source(launch));
-            parts =
-              `<template id="${FIRST_PAGE_ID}">${markup.firstPage}</template>` +
-              `<template id="${BLANK_PAGE_ID}">${markup.blankPage}</template>` +
-              `<script>${launch}</script>` +
-              `<script type="text/plain" id="${SCREENS_ID}">${inert}</script>`;
+            launch = scriptText(
+              withScreensScript(
+                `(function(){"use strict";${take(src)}\n})()`,
+                screensFile,
+                screensHash.slice(1, -1),
+              ),
+            );
             return "";
           })
-          .replace(APP_ROOT, (app) => app + parts)
+          .replace(
+            APP_ROOT,
+            (app) =>
+              app +
+              `<template id="${FIRST_PAGE_ID}">${markup.firstPage}</template>` +
+              `<template id="${BLANK_PAGE_ID}">${markup.blankPage}</template>`,
+          )
           .replace(/<link rel="stylesheet"[^>]*? href="([^"]+)"[^>]*>/g, (_, href) => {
             const css = take(href).replaceAll("</style", "<\\/style");
             hashes.styles.push(sha256Source(css));
             return `<style>${css}</style>`;
           });
-        if (hashes.scripts.length !== 2 || !page.source.includes(APP_ROOT + parts)) {
-          throw new Error(`index.html needs one module script and ${APP_ROOT} to put it after`);
+        if (!launch || !page.source.includes(`${APP_ROOT}<template id="${FIRST_PAGE_ID}">`)) {
+          throw new Error(`index.html needs one module script and ${APP_ROOT}`);
         }
+        if (!HEAD_START.test(page.source)) throw new Error("index.html needs a charset meta");
+        let head = `<script>${launch}</script>`;
+        hashes.scripts.push(sha256Source(launch));
         if (define["import.meta.env.CAPACITOR"] === "true") {
-          if (!HEAD_START.test(page.source)) throw new Error("index.html needs a charset meta");
           const early = scriptText(EARLY_READ);
-          page.source = page.source.replace(
-            HEAD_START,
-            (meta) => `${meta}<script id="${EARLY_READ_ID}">${early}</script>`,
-          );
+          head = `<script id="${EARLY_READ_ID}">${early}</script>${head}`;
           hashes.scripts.push(sha256Source(early));
         }
+        page.source = page.source.replace(HEAD_START, (meta) => meta + head);
         this.emitFile({
           type: "asset",
           fileName: PAGE_HASHES_FILE,
@@ -150,6 +164,23 @@ export function inlinePageCode(define: Record<string, string>): Plugin {
       },
     },
   };
+}
+
+/**
+ * The launch script with the screens' file and its integrity written in where it names them
+ * (`SCREENS_SRC`, `SCREENS_INTEGRITY`); both are plain path and base64 characters, which stand
+ * as they are inside any string literal.
+ */
+function withScreensScript(code: string, file: string, integrity: string): string {
+  if (!code.includes(SCREENS_SRC) || !code.includes(SCREENS_INTEGRITY)) {
+    throw new Error("the launch script does not name the screens' script");
+  }
+  return code.replaceAll(SCREENS_SRC, file).replaceAll(SCREENS_INTEGRITY, integrity);
+}
+
+/** A short name for a file's content, of the characters Vite uses in its own file names. */
+function fileDigest(code: string): string {
+  return createHash("sha256").update(code).digest("base64url").slice(0, 8);
 }
 
 /**
@@ -187,7 +218,7 @@ async function pageMarkup(root: string): Promise<{ firstPage: string; blankPage:
 }
 
 /**
- * The screens' code as one classic script, minified: `src/screens.tsx` with everything it
+ * The screens' code as one classic script file, minified: `src/screens.tsx` with everything it
  * imports, except the shared modules, which it reads from its own element as it runs, where it
  * also leaves its exports.
  */

@@ -60,7 +60,7 @@ export class ChannelPreferenceStorage implements PreferenceStorage {
   }
 
   async set(kind: PrefKind, key: string, value: PrefValue): Promise<boolean> {
-    const done = await invokeMethod(writeMethodFor[kind], { key, value }, this.host);
+    const done = await invokeMethod(writeMethodFor(kind), { key, value }, this.host);
     return done === true;
   }
 }

@@ -85,13 +85,9 @@ export const preferenceMethods = {
   setStringList: writeMethod("StringList"),
 } as const;
 
-/** The write method for each kind of value. */
-export const writeMethodFor: {
-  readonly [K in PrefKind]: MethodDef<PrefWrite<PrefValueOf<K>>, boolean>;
-} = {
-  String: preferenceMethods.setString,
-  Int: preferenceMethods.setInt,
-  Double: preferenceMethods.setDouble,
-  Bool: preferenceMethods.setBool,
-  StringList: preferenceMethods.setStringList,
-};
+/** The write method for each kind of value: `set` and the kind's name. */
+export function writeMethodFor<K extends PrefKind>(
+  kind: K,
+): MethodDef<PrefWrite<PrefValueOf<K>>, boolean> {
+  return preferenceMethods[`set${kind}`] as MethodDef<PrefWrite<PrefValueOf<K>>, boolean>;
+}

@@ -14,6 +14,7 @@ import {
   type MethodDef,
   noHandlerMessage,
   noMethodMessage,
+  PREF_KINDS,
   type PreferenceStorage,
   type PrefKind,
   type PrefValue,
@@ -76,8 +77,8 @@ export class HostDispatcher {
 /** Serves every method of the preferences channel from `storage`, checking each write's arguments. */
 export function servePreferences(dispatcher: HostDispatcher, storage: PreferenceStorage): void {
   dispatcher.handle(preferenceMethods.getAll, () => storage.getAll());
-  for (const kind of Object.keys(writeMethodFor) as PrefKind[]) {
-    dispatcher.handle(writeMethodFor[kind], (args: Json) => {
+  for (const kind of PREF_KINDS) {
+    dispatcher.handle(writeMethodFor(kind), (args: Json) => {
       const { key, value } = writeArgs(kind, args);
       return storage.set(kind, key, value);
     });
@@ -85,7 +86,7 @@ export function servePreferences(dispatcher: HostDispatcher, storage: Preference
 }
 
 function writeArgs(kind: PrefKind, args: Json): { key: string; value: PrefValue } {
-  const method = writeMethodFor[kind].name;
+  const method = writeMethodFor(kind).name;
   if (typeof args !== "object" || args === null || Array.isArray(args)) {
     throw new BadArgsError(
       `${method} takes {"key": string, "value": ...}, got ${JSON.stringify(args)}`,

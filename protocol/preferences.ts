@@ -29,6 +29,8 @@ export interface PrefValueOfKind {
   StringList: string[];
 }
 export type PrefKind = keyof PrefValueOfKind;
+/** Every kind, in the order of `PrefValueOfKind`. */
+export const PREF_KINDS: readonly PrefKind[] = ["String", "Int", "Double", "Bool", "StringList"];
 export type PrefValueOf<K extends PrefKind> = PrefValueOfKind[K];
 /** A value the preference store keeps. */
 export type PrefValue = PrefValueOfKind[PrefKind];

@@ -4,7 +4,13 @@ import { GUIDE_SEEN_KEY } from "../protocol/index.ts";
 import { AppFrame } from "../ui/app_frame.tsx";
 import { GuidePage } from "./guide_page.tsx";
 import { NativeMethod } from "./native_method.ts";
-import { firstPageDrawn, loadScreens, showBlankPage, showFirstPage } from "./screens_loader.ts";
+import {
+  firstPageDrawn,
+  loadScreens,
+  parsedRoot,
+  showBlankPage,
+  showFirstPage,
+} from "./screens_loader.ts";
 import { SharedPreUtil } from "./shared_pre_util.ts";
 
 /**
@@ -12,8 +18,9 @@ import { SharedPreUtil } from "./shared_pre_util.ts";
  * built page it runs from the launch script, which holds only what this decision needs; the
  * screens come in only for the guide (`build_plugins/inline_page.ts` tells the whole start).
  *
- * @param root where the page renders; by default the document's `#app`, which the launch script
- *   follows, so that neither the decision nor the first page waits for the rest of the document.
+ * @param root where the page renders; by default the document's `#app`. The launch script comes
+ *   ahead of it in the document, so that the decision waits for nothing but the store; a path that
+ *   shows a screen takes it once the parser has read the document, which is the markup alone.
  */
 export async function main(root?: Element): Promise<void> {
   await connectToHost();
@@ -22,18 +29,18 @@ export async function main(root?: Element): Promise<void> {
   console.log(plainText(guideSeen));
   console.log(SHARED_PRE_UTIL);
   if (guideSeen === null) {
-    const at = root ?? appRoot();
+    const at = await parsedRoot(root);
     // The built page's first page goes on screen now; the guide takes it over once it is drawn.
-    if (import.meta.env.INERT_SCREENS) await firstPageDrawn(showFirstPage(at));
+    if (import.meta.env.BUILT_PAGE) await firstPageDrawn(showFirstPage(at));
     (await loadScreens()).hydrateGuide(at);
   } else if (isAndroid()) {
     // Not awaited: the host takes over, and the shell has no screen of its own.
     void NativeMethod.openPelora();
-  } else if (import.meta.env.INERT_SCREENS) {
+  } else if (import.meta.env.BUILT_PAGE) {
     // The built page's blank page goes on screen now, from its markup, with no toolkit.
-    showBlankPage(root ?? appRoot());
+    showBlankPage(await parsedRoot(root));
   } else {
-    (await import("./blank_page.tsx")).renderBlank(root ?? appRoot());
+    (await import("./blank_page.tsx")).renderBlank(await parsedRoot(root));
   }
 }
 
@@ -52,9 +59,4 @@ const SHARED_PRE_UTIL = "SharedPreUtil";
 function plainText(value: unknown): string {
   if (typeof value === "object" && value !== null) return JSON.stringify(value);
   return String(value);
-}
-
-/** The document's `#app`, which `index.html` has (and the build checks) ahead of the launch script. */
-function appRoot(): Element {
-  return document.getElementById("app") as Element;
 }

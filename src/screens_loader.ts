@@ -5,16 +5,23 @@
  */
 import { handOffAfterDelay } from "./hand_off.ts";
 import { NativeMethod } from "./native_method.ts";
-import { BLANK_PAGE_ID, FIRST_PAGE_ID, SCREENS_ID } from "./page_parts.ts";
+import {
+  BLANK_PAGE_ID,
+  FIRST_PAGE_ID,
+  SCREENS_ID,
+  SCREENS_INTEGRITY,
+  SCREENS_SRC,
+} from "./page_parts.ts";
 import { SharedPreUtil } from "./shared_pre_util.ts";
 
 declare global {
   interface ImportMetaEnv {
     /**
-     * Whether the screens' code sits in the document, inert, for the launch script to run (the
-     * built page); otherwise it is imported as a module (the dev server, the unit tests).
+     * Whether this is the built page, whose document holds the first page's and the blank page's
+     * markup and whose screens are a script file of their own, which only a first launch brings in;
+     * otherwise the screens are imported as a module (the dev server, the unit tests).
      */
-    readonly INERT_SCREENS: boolean;
+    readonly BUILT_PAGE: boolean;
   }
 }
 
@@ -45,7 +52,7 @@ export const PICTURE_WAIT_MS = 1000;
 /**
  * Puts the first page's markup, where the build wrote it, into `root`, so that its picture's
  * element is in the document, and its fetch under way, before any large script is compiled.
- * Returns that picture. Only the built page has that markup (`INERT_SCREENS`).
+ * Returns that picture. Only the built page has that markup (`BUILT_PAGE`).
  */
 export function showFirstPage(root: Element): HTMLImageElement {
   showMarkup(FIRST_PAGE_ID, root);
@@ -56,7 +63,7 @@ export function showFirstPage(root: Element): HTMLImageElement {
  * Puts the blank page's markup, where the build wrote it, into `root` and hands off to the host
  * `HAND_OFF_DELAY_MS` later, as `BlankPage` does when it is built; the screens never come in. The
  * frame's title and locale are the document's own already (`index.html`). Only the built page has
- * that markup (`INERT_SCREENS`).
+ * that markup (`BUILT_PAGE`).
  */
 export function showBlankPage(root: Element): void {
   showMarkup(BLANK_PAGE_ID, root);
@@ -65,9 +72,21 @@ export function showBlankPage(root: Element): void {
 
 /** Moves the markup of the build's `<template>` with this id into `root`. */
 function showMarkup(id: string, root: Element): void {
-  // The build writes it ahead of the launch script.
+  // The build writes it right after `#app`, which the caller has found (`parsedRoot`).
   const template = document.getElementById(id) as HTMLTemplateElement;
   root.append(template.content);
+}
+
+/**
+ * `root`, or the document's `#app`, once the parser has read the document: the launch script
+ * runs first in the head, ahead of the markup the screens are shown in, so that a later launch on
+ * Android decides before the rest of the document is read at all.
+ */
+export async function parsedRoot(root?: Element): Promise<Element> {
+  if (document.readyState === "loading") {
+    await new Promise((resolve) => addEventListener("DOMContentLoaded", resolve));
+  }
+  return root ?? (document.getElementById("app") as Element);
 }
 
 /**
@@ -87,24 +106,24 @@ export function firstPageDrawn(picture: HTMLImageElement): Promise<void> {
 }
 
 /**
- * The screens: in the built page, the inert script's code, which the document holds after the
- * launch script, run as a script of the page (its hash is in the page's content policy);
- * elsewhere a module.
+ * The screens: in the built page, the screens' script file, fetched now and checked against the
+ * integrity the build gave it (the page's content policy allows it by that hash); elsewhere a
+ * module. A later launch never fetches it.
  */
 export async function loadScreens(): Promise<Screens> {
-  if (!import.meta.env.INERT_SCREENS) return import("./screens.tsx");
-  // The build writes it after the launch script, so a decision made at once comes before the
-  // parser has read it.
-  if (document.readyState === "loading") {
-    await new Promise((resolve) => addEventListener("DOMContentLoaded", resolve));
-  }
-  const inert = document.getElementById(SCREENS_ID) as HTMLScriptElement;
+  if (!import.meta.env.BUILT_PAGE) return import("./screens.tsx");
   const script = document.createElement("script") as ScreensScript;
+  script.id = SCREENS_ID;
   script.shared = { SharedPreUtil, NativeMethod };
-  script.text = inert.text;
-  // An inline script runs as it is inserted.
-  inert.replaceWith(script);
-  // Refused (the page's content policy) or failed: the reason is in the error report.
-  if (!script.screens) throw new Error(`#${SCREENS_ID} did not run`);
+  script.src = SCREENS_SRC;
+  script.integrity = SCREENS_INTEGRITY;
+  // It runs as soon as it has come, as a script that a script makes does.
+  await new Promise((done) => {
+    script.onload = script.onerror = done;
+    document.head.append(script);
+  });
+  // Not fetched, refused (its integrity, the page's content policy) or failed as it ran: the
+  // browser has said why, in the console or the error report.
+  if (!script.screens) throw new Error(`${SCREENS_SRC} did not run`);
   return script.screens;
 }

@@ -67,7 +67,7 @@ async function goTo(engine: Engine, index: number): Promise<void> {
 }
 
 /**
- * Keeps, when the screens' script is brought in (its inert element leaves the document), the first
+ * Keeps, when the screens' script is brought in (its element enters the document), the first
  * picture's element if `#app` already has one; and, from then on, counts the elements of the first
  * page (its frame, its picture, its dots) that the page's own render adds to `#app`.
  */
@@ -75,9 +75,9 @@ const NOTE_FIRST_PAGE = `(() => {
   window.firstPage = { atScreens: undefined, rebuilt: 0 };
   const firstPage = ".app-frame, .guide-page, .guide-dots, .guide-dot, img[src='${guidePictures()[0]}']";
   new MutationObserver((changes) => {
-    for (const { addedNodes, removedNodes } of changes) {
-      for (const node of removedNodes) {
-        if (node.id === "${SCREENS_ID}") {
+    for (const { addedNodes } of changes) {
+      for (const node of addedNodes) {
+        if (node.id === "${SCREENS_ID}" && window.firstPage.atScreens === undefined) {
           window.firstPage.atScreens = document.querySelector("#app .guide-slide img");
         }
       }
@@ -91,16 +91,14 @@ const NOTE_FIRST_PAGE = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })()`;
 
-/** Notes when the screens' script is brought in (its inert element leaves), and when the first picture loaded. */
+/** Notes when the screens' script is brought in (its element enters), and when the first picture loaded. */
 const NOTE_SCREENS_AND_PICTURE = `(() => {
   window.screensAt = null;
   window.pictureAt = null;
-  // The inert element comes after the launch script: its absence counts only once it was there.
-  let parsed = false;
   new MutationObserver(() => {
-    const inert = document.getElementById("${SCREENS_ID}");
-    parsed ||= inert !== null;
-    if (window.screensAt === null && parsed && !inert) window.screensAt = performance.now();
+    if (window.screensAt === null && document.getElementById("${SCREENS_ID}")) {
+      window.screensAt = performance.now();
+    }
   }).observe(document, { childList: true, subtree: true });
   // Capturing at the document: a picture's load event does not reach the window.
   document.addEventListener("load", (event) => {
@@ -120,16 +118,12 @@ const NOTE_CALLS_AFTER_LOAD = `(() => {
   };
 })()`;
 
-/**
- * Notes the Date.now() at which the blank page is first in the document, as `blankBuilt`, and
- * whether the parser was still reading the document then, as `blankWhileLoading`.
- */
+/** Notes the Date.now() at which the blank page is first in the document, as `blankBuilt`. */
 const NOTE_BLANK_BUILT = `(() => {
   window.blankBuilt = null;
   new MutationObserver(() => {
     if (window.blankBuilt === null && document.querySelector(".blank-page")) {
       window.blankBuilt = Date.now();
-      window.blankWhileLoading = document.readyState === "loading";
     }
   }).observe(document, { childList: true, subtree: true });
 })()`;
@@ -256,24 +250,18 @@ const launch: Case[] = [
         await engine.press("Enter");
         await expect.poll(() => host.openPeloraCalls.length).toBe(1);
         // Never early; how late a timer fires is the machine's speed, which the bench measures.
-        const { built, whileLoading, screens } = await engine.evaluate((id) => {
-          const noted = window as unknown as {
-            blankBuilt: number | null;
-            blankWhileLoading: boolean;
-          };
-          return {
-            built: noted.blankBuilt,
-            whileLoading: noted.blankWhileLoading,
-            screens: document.getElementById(id)?.getAttribute("type") ?? null,
-          };
-        }, SCREENS_ID);
+        const { built, screens } = await engine.evaluate(
+          (id) => ({
+            built: (window as unknown as { blankBuilt: number | null }).blankBuilt,
+            screens: document.getElementById(id) !== null,
+          }),
+          SCREENS_ID,
+        );
         expect((host.openPeloraCalls[0] as number) - (built as number)).toBeGreaterThanOrEqual(
           BLANK_PAGE_MS - 20,
         );
-        // Built from the document's own markup: with the entries at hand, before the parser has
-        // read the rest of the document; and the screens' script is left as it came, never run.
-        if (handOver) expect(whileLoading).toBe(true);
-        expect(screens).toBe("text/plain");
+        // Built from the document's own markup: the screens' script is never brought in.
+        expect(screens).toBe(false);
         await host.quiet();
         expect(host.openPeloraCalls).toHaveLength(1);
         expect(host.errors).toEqual([]);

@@ -1,5 +1,5 @@
 import { once } from "node:events";
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -64,14 +64,17 @@ test.describe("the desktop host", () => {
   test("serves the build with its content policy, and nothing else", async () => {
     const shell = await host();
     const index = await shell.page.goto(`${SHELL_ORIGIN}/`);
-    // The scripts in the document (the host's bridge, then the build's two) and the build's style
-    // run by their hashes, and nothing else inline.
+    // The scripts in the document (the host's bridge, then the build's launch script), the
+    // screens' script file and the build's style run by their hashes, and nothing else.
     const { styles } = JSON.parse(readFileSync(join(DIST, PAGE_HASHES_FILE), "utf8"));
     const served = (await index?.text()) ?? "";
     const scripts = [...served.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map((m) =>
       sha256Source(m[1]),
     );
-    expect(scripts).toHaveLength(3);
+    expect(scripts).toHaveLength(2);
+    const screensFile = readdirSync(join(DIST, "static")).filter((f) => /^screens-.+\.js$/.test(f));
+    expect(screensFile).toHaveLength(1);
+    scripts.push(sha256Source(readFileSync(join(DIST, "static", screensFile[0]), "utf8")));
     const policy = Object.fromEntries(
       (index?.headers()["content-security-policy"] ?? "").split("; ").map((directive) => {
         const [name, ...sources] = directive.split(" ");

@@ -1,28 +1,57 @@
+import { cpSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { storeLoads } from "../../hosts/memory/memory_host.ts";
 import { FIRST_PICTURE } from "../../src/guide_pictures.ts";
+import { SCREENS_ID } from "../../src/page_parts.ts";
 import { FLAG_SET, GUIDE_SEEN } from "../expected.ts";
+import { testTempDir } from "./support/run_temp_dir.ts";
 import { DIST, startShell } from "./support/start_shell.ts";
 
 test.describe("launch decision in the production build", () => {
-  test("a first start with the entries at start has its first picture on the way before the document is parsed, and once", async ({
+  test("a first start has its first picture on the way before the screens' script is asked for, and once", async ({
     page,
   }) => {
     const pictures: string[] = [];
     page.on("request", (r) => {
       if (r.url().endsWith(FIRST_PICTURE)) pictures.push(r.url());
     });
-    await startShell(page, { platform: "android" });
+    const host = await startShell(page, { platform: "android" });
     await expect(page.locator(".guide-page img").first()).toHaveJSProperty("complete", true);
-    const [started, parsed] = await page.evaluate((picture) => {
-      const fetch = performance
-        .getEntriesByType("resource")
-        .find((entry) => entry.name.endsWith(picture));
-      const document = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
-      return [fetch?.startTime, document.domInteractive];
-    }, FIRST_PICTURE);
-    expect(started).toBeLessThan(parsed);
+    await expect.poll(() => page.locator(`script#${SCREENS_ID}`).count()).toBe(1);
+    const [picture, screens] = await page.evaluate(
+      ([picture, id]) => {
+        const src = (document.getElementById(id) as HTMLScriptElement).src;
+        const started = (url: string) =>
+          performance.getEntriesByName(url, "resource")[0]?.startTime ?? null;
+        return [started(new URL(picture, location.href).href), started(src)];
+      },
+      [FIRST_PICTURE, SCREENS_ID],
+    );
+    expect(picture).not.toBeNull();
+    expect(screens).not.toBeNull();
+    expect(picture as number).toBeLessThan(screens as number);
     expect(pictures).toHaveLength(1);
+    expect(host.errors).toEqual([]);
+  });
+
+  test("a screens' script that is not the build's own is refused: the start fails, saying so", async ({
+    page,
+  }) => {
+    // The build's folder with the screens' file changed by one character.
+    const dir = testTempDir("changed-screens-");
+    cpSync(DIST, dir, { recursive: true });
+    const [file] = readdirSync(join(dir, "static")).filter((f) => f.startsWith("screens-"));
+    const path = join(dir, "static", file as string);
+    writeFileSync(path, readFileSync(path, "utf8").replace("准备好了吗", "准备好了么"));
+    const host = await startShell(page, { platform: "android", pageDir: dir });
+    await expect.poll(() => host.errors.length).toBe(1);
+    expect(host.errors[0].message).toBe(`static/${file} did not run`);
+    // The browser says why, after the two lines.
+    expect(host.console.slice(0, 2)).toEqual(["null", "SharedPreUtil"]);
+    expect(host.console.slice(2).join("\n")).toContain("integrity");
+    // The first page stays as the markup put it; the guide never took it over.
+    expect(await page.locator(".guide-slide").count()).toBe(1);
   });
 
   test("every load of the page gets the entries as they are then", async ({ page }) => {
