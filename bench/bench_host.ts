@@ -39,8 +39,8 @@ export async function prepareBenchPage(page: Page, options: BenchPageOptions): P
 
 export async function readProbe(page: Page): Promise<ProbeRecord> {
   return (await page.evaluate(`(() => {
-    const { elements, handOffs, blankBuilt, longTasks, frames } = window[${JSON.stringify(PROBE_GLOBAL)}];
-    return { elements, handOffs, blankBuilt, longTasks, frames };
+    const { elements, handOffs, blankBuilt, firstLine, longTasks, frames } = window[${JSON.stringify(PROBE_GLOBAL)}];
+    return { elements, handOffs, blankBuilt, firstLine, longTasks, frames };
   })()`)) as ProbeRecord;
 }
 

@@ -30,7 +30,7 @@ export const BUDGETS = {
     unit: "x",
   },
   androidHandOff: {
-    what: "Android hand-off: call leaves after the store is open (median)",
+    what: "Android hand-off: call leaves after the first console line, which follows the store's open (median)",
     max: 16,
     unit: "ms",
   },

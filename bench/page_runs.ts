@@ -5,7 +5,6 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { TEST_ORIGIN } from "../hosts/memory/memory_host.ts";
-import { STORE_OPEN_MARK } from "../platform/preference_store.ts";
 import { FIRST_PICTURE, guidePictures } from "../src/guide_pictures.ts";
 import { HAND_OFF_DELAY_MS } from "../src/hand_off.ts";
 import { Finger } from "../tests/e2e/support/touch.ts";
@@ -177,15 +176,12 @@ export async function laterLaunch(setup: PageSetup, platform: string): Promise<R
     if (!left) notes.push('"openPelora" never left the page');
     await quiet(page, blank ? 100 : 200);
     const probe = await readProbe(page);
-    const storeOpen = (await page.evaluate(
-      `performance.getEntriesByName(${JSON.stringify(STORE_OPEN_MARK)})[0]?.startTime ?? null`,
-    )) as number | null;
-    // The floors have no store: for them this figure stays empty.
+    // The floors write no line: for them this figure stays empty.
     const call = probe.handOffs[0] ?? null;
     if (probe.handOffs.length > 1) notes.push(`${probe.handOffs.length} hand-off calls`);
     const figures: Figures = {
       handOffMs: call,
-      afterStoreMs: call !== null && storeOpen !== null ? call - storeOpen : null,
+      afterLinesMs: call !== null && probe.firstLine !== null ? call - probe.firstLine : null,
       pictureRequests,
     };
     if (blank) {

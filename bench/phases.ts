@@ -107,7 +107,7 @@ export function pagePhases(
           rate === 1 ? "later launch on Android" : `later launch on Android, CPU ${rate}x slower`,
         floorIs: "inline script sending the call from the document at once",
         figures: [
-          { key: "afterStoreMs", label: "store open → call leaves", unit: "ms" },
+          { key: "afterLinesMs", label: "first console line → call leaves", unit: "ms" },
           { key: "handOffMs", label: "navigation start → call leaves", unit: "ms" },
           { key: "scriptMs", label: "script time on the main thread", unit: "ms" },
           { key: "heapKB", label: "JS heap after start", unit: "KB" },
@@ -124,7 +124,7 @@ export function pagePhases(
       figures: [
         { key: "afterTimerMs", label: "build + 500 ms → call leaves", unit: "ms" },
         { key: "builtMs", label: "navigation start → blank page built", unit: "ms" },
-        { key: "afterStoreMs", label: "store open → call leaves", unit: "ms" },
+        { key: "afterLinesMs", label: "first console line → call leaves", unit: "ms" },
         { key: "pictureRequests", label: "guide pictures fetched", unit: "count" },
       ],
       run: (side) => laterLaunch(setup(onSide(side, floors.blankHandOff), 1), "linux"),

@@ -12,6 +12,8 @@ export interface ProbeRecord {
   handOffs: number[];
   /** When the first element with class "blank-page" appeared. */
   blankBuilt: number | null;
+  /** When the page wrote its first console line. */
+  firstLine: number | null;
   longTasks: { start: number; duration: number }[];
   /** Frame intervals (rAF to rAF) while frames were being recorded. */
   frames: number[];
@@ -36,7 +38,7 @@ export const WATCH_BLANK_PAGE = `const watcher = new MutationObserver(() => {
  */
 export function probeScript(options: { binding: string; watchBlank: boolean }): string {
   return `(() => {
-  const state = { elements: [], handOffs: [], blankBuilt: null, longTasks: [], frames: [] };
+  const state = { elements: [], handOffs: [], blankBuilt: null, firstLine: null, longTasks: [], frames: [] };
   let recording = false;
   let last = 0;
   function frame(now) {
@@ -60,6 +62,15 @@ export function probeScript(options: { binding: string; watchBlank: boolean }): 
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) state.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: "longtask", buffered: true });
+
+  // The page's clock, used here first (its first use costs a page about a millisecond), so that
+  // neither side of a pair pays for it on the way to its call.
+  performance.now();
+  const log = console.log;
+  console.log = function (...args) {
+    state.firstLine ??= performance.now();
+    return log.apply(this, args);
+  };
 
   const binding = ${JSON.stringify(options.binding)};
   const invoke = window[binding];

@@ -93,7 +93,7 @@ export function judge(summaries: PhaseSummary[], builds: TargetBuild[]): Verdict
     firstPictureRatio: () => ratios.firstPictureRatio?.ratio,
     slowFirstPictureRatio: () => ratios.slowFirstPictureRatio?.ratio,
     webkitFirstPictureRatio: () => ratios.webkitFirstPictureRatio?.ratio,
-    androidHandOff: () => figure(summaries, "android", "afterStoreMs")?.shell.median,
+    androidHandOff: () => figure(summaries, "android", "afterLinesMs")?.shell.median,
     blankHandOff: () => figure(summaries, "blank", "afterTimerMs")?.shell.median,
     pageBytes: () => bytesOf("desktop") ?? builds[0]?.bytes.startGzip,
     mobilePageBytes: () => bytesOf("mobile"),

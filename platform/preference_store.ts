@@ -17,9 +17,6 @@ import {
 } from "../protocol/index.ts";
 import { hostConnection } from "./host_connection.ts";
 
-/** Performance mark set when the store has loaded; start-up timings are measured from it. */
-export const STORE_OPEN_MARK = "preference-store-open";
-
 /** The store: the page's entries in memory, read at once and written through to one storage. */
 export class PreferenceStore {
   private constructor(
@@ -36,7 +33,6 @@ export class PreferenceStore {
       if (fault) throw new Error(`persisted key ${JSON.stringify(key)} ${fault}`);
       entries.set(key.slice(KEY_PREFIX.length), value as PrefValue);
     }
-    performance.mark(STORE_OPEN_MARK);
     return new PreferenceStore(storage, entries);
   }
 
