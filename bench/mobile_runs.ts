@@ -46,6 +46,8 @@ const POST = `(posted) => {
 }`;
 
 const PROBE_SCRIPT = `(() => {
+  // The page's clock, used here first, as the desktop probe does (\`probe.ts\`).
+  performance.now();
   const state = { posts: [], blankBuilt: null };
   Object.defineProperty(window, ${JSON.stringify(PROBE)}, { value: state });
   ${WATCH_BLANK_PAGE}

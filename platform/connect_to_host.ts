@@ -7,7 +7,7 @@ import { BRIDGE_GLOBAL, type HostBridge } from "../protocol/index.ts";
 import { hostBridgeConnection } from "./bridge_host.ts";
 import { type CapacitorBridge, capacitorConnection } from "./capacitor_host.ts";
 import { type HostConnection, keepConnection } from "./host_connection.ts";
-import { noHost, standInHost } from "./no_host.ts";
+import { noHost, noHostWithoutBridge, standInHost } from "./no_host.ts";
 
 declare global {
   interface Window {
@@ -43,5 +43,6 @@ function findHost(win: Window): HostConnection {
   if (import.meta.env.CAPACITOR && capacitor?.isNativePlatform?.() === true) {
     return capacitorConnection(capacitor);
   }
-  return import.meta.env.STANDALONE ? standInHost : noHost;
+  if (import.meta.env.STANDALONE) return standInHost;
+  return import.meta.env.BRIDGE ? noHost : noHostWithoutBridge;
 }

@@ -10,6 +10,7 @@ import {
   type Json,
   KEY_PREFIX,
   nativeMethods,
+  PREFERENCES_CHANNEL,
   type PreferenceStorage,
   type PrefKind,
   type PrefValue,
@@ -26,11 +27,32 @@ import { PlatformException } from "./platform_exception.ts";
 export const noHost: HostConnection = {
   kind: "none",
   platform: "browser",
-  async call(channel, method) {
-    throw noHostFailure(channel, method);
-  },
+  call: failWithoutHost,
   storage: () => new ChannelPreferenceStorage(noHost),
 };
+
+/**
+ * No host, in a build without our hosts' bridge (the mobile apps'): as `noHost`, with a storage
+ * that fails as the preferences channel's would, in the same words, without carrying the channel's
+ * storage and its table of methods for this failure alone.
+ */
+export const noHostWithoutBridge: HostConnection = {
+  kind: "none",
+  platform: "browser",
+  call: failWithoutHost,
+  storage: () => ({
+    async getAll() {
+      throw noHostFailure(PREFERENCES_CHANNEL, "getAll");
+    },
+    async set(kind) {
+      throw noHostFailure(PREFERENCES_CHANNEL, `set${kind}`);
+    },
+  }),
+};
+
+async function failWithoutHost(channel: string, method: string): Promise<never> {
+  throw noHostFailure(channel, method);
+}
 
 /** No host, in the build for a plain browser: the page stands in for it. */
 export const standInHost: HostConnection = {
