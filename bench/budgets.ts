@@ -48,12 +48,12 @@ export const BUDGETS = {
   mobilePageBytes: {
     // Was 8 KB. The screens alone, which only a first launch runs, are 6.3 KB (the toolkit
     // 4.6 KB of it); the store's mapping onto Capacitor, in place of our hosts' bridge, adds
-    // 0.5 KB to what the desktop build's launch script has, and the early read of the store's
-    // entries at the top of the document 0.2 KB, for the crossing it moves ahead of the launch
-    // script where the app cannot hand the entries over. The launch every user makes every day
-    // runs far less, and is held to its own budget below.
+    // 0.4 KB to what the desktop build's launch script has, and the early read of the store's
+    // entries ahead of the launch script 0.15 KB, for the crossing it moves ahead of the launch
+    // script's compile where the app cannot hand the entries over. The launch every user makes
+    // every day runs far less, and is held to its own budget below.
     what: "JS + CSS a launch loads, gzip: mobile build",
-    max: 9.85 * 1024,
+    max: 9.75 * 1024,
     unit: "bytes",
   },
   mobileLaterLaunchBytes: {
