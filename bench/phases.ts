@@ -1,6 +1,7 @@
 /**
- * The measures, each run as alternating pairs (shell, floor, shell, floor, …) so that both sides
- * meet the same moments of a noisy machine, and each pair gives a ratio.
+ * The measures, each run as pairs of the two sides one right after the other, so that both sides
+ * meet the same moments of a noisy machine, and each pair gives a ratio; which side goes first
+ * alternates from pair to pair.
  */
 
 import type { Browser } from "playwright-core";
@@ -167,7 +168,12 @@ export function pagePhases(
   return phases;
 }
 
-/** Runs `warmUp` uncounted pairs and then `pairs` counted ones, shell first in each. */
+/**
+ * Runs `warmUp` uncounted pairs and then `pairs` counted ones, the shell first in every other pair
+ * and the floor first in the rest: a run that comes first in its pair is slower by a few percent
+ * than the same run second (a later launch on Android measured 1.02× its floor in one order and
+ * 1.065× in the other), so a fixed order would count that against one side.
+ */
 export async function runPairs(
   phase: PhaseSpec,
   pairs: number,
@@ -176,7 +182,8 @@ export async function runPairs(
 ): Promise<RunRecord[]> {
   const records: RunRecord[] = [];
   for (let pair = -warmUp; pair < pairs; pair++) {
-    for (const side of ["shell", "floor"] as const) {
+    const order: Side[] = pair % 2 === 0 ? ["shell", "floor"] : ["floor", "shell"];
+    for (const side of order) {
       let record: RunRecord;
       try {
         record = { phase: phase.id, pair, side, ...(await phase.run(side)) };
