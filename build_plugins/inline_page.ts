@@ -41,7 +41,6 @@
  * to the screens' script on its element (`ScreensScript`). The dev server and the unit tests have
  * none of this: there `loadScreens` imports the screens as a module.
  */
-import { createHash } from "node:crypto";
 import { dirname, posix, relative, resolve, sep } from "node:path";
 import { rolldown } from "rolldown";
 import { type Plugin, type Rolldown, runnerImport } from "vite";
@@ -51,10 +50,15 @@ import {
   NATIVE_PLUGIN,
   READ_METHOD,
 } from "../platform/capacitor_host.ts";
-import { PAGE_HASHES_FILE, type PageHashes, sha256Source } from "../protocol/page_policy.ts";
+import {
+  PAGE_HASHES_FILE,
+  type PageHashes,
+  sha256Integrity,
+  sha256Source,
+} from "../protocol/page_policy.ts";
 import { BLANK_PAGE_ID, FIRST_PAGE_ID, SCREENS_INTEGRITY, SCREENS_SRC } from "../src/page_parts.ts";
 
-/** Where the mobile build's first words go: the head's first line, `<meta charset>`, ahead. */
+/** Where the head's scripts go: after its first line, `<meta charset>`. */
 const HEAD_START = /<meta charset="utf-8" \/>/;
 
 /**
@@ -113,10 +117,10 @@ export function inlinePageCode(define: Record<string, string>): Plugin {
         const [markup, screens] = await Promise.all([pageMarkup(root), screensCode(root, define)]);
         // The screens' file, named by its content as Vite names the others; the policy allows it
         // by the same hash that its integrity names.
-        const screensHash = sha256Source(screens);
-        const screensFile = posix.join(assetsDir, `screens-${fileDigest(screens)}.js`);
+        const integrity = sha256Integrity(screens);
+        const screensFile = posix.join(assetsDir, `screens-${fileDigest(integrity)}.js`);
         this.emitFile({ type: "asset", fileName: screensFile, source: screens });
-        hashes.scripts.push(screensHash);
+        hashes.scripts.push(sha256Source(screens));
         let launch = "";
         page.source = text(page.source)
           // Vite puts the entry's module script into the head; its code goes first in the head.
@@ -127,7 +131,7 @@ export function inlinePageCode(define: Record<string, string>): Plugin {
               withScreensScript(
                 `(function(){"use strict";${take(src)}\n})()`,
                 screensFile,
-                screensHash.slice(1, -1),
+                integrity,
               ),
             );
             return "";
@@ -178,9 +182,13 @@ function withScreensScript(code: string, file: string, integrity: string): strin
   return code.replaceAll(SCREENS_SRC, file).replaceAll(SCREENS_INTEGRITY, integrity);
 }
 
-/** A short name for a file's content, of the characters Vite uses in its own file names. */
-function fileDigest(code: string): string {
-  return createHash("sha256").update(code).digest("base64url").slice(0, 8);
+/**
+ * A short name for a file's content, from its integrity's hash, of the characters Vite uses in its
+ * own file names.
+ */
+function fileDigest(integrity: string): string {
+  const hash = integrity.slice(integrity.indexOf("-") + 1);
+  return Buffer.from(hash, "base64").toString("base64url").slice(0, 8);
 }
 
 /**

@@ -52,7 +52,15 @@ export function parsePageHashes(text: string): PageHashes {
   return { scripts, styles };
 }
 
-/** A content-security-policy hash source for an inline script or style of exactly this text. */
+/**
+ * A content-security-policy hash source for an inline script or style of exactly this text, or for
+ * a script file of exactly this text whose `integrity` is its `sha256Integrity`.
+ */
 export function sha256Source(text: string): string {
-  return `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+  return `'${sha256Integrity(text)}'`;
+}
+
+/** The integrity metadata (`sha256-…`) of a script file of exactly this text. */
+export function sha256Integrity(text: string): string {
+  return `sha256-${createHash("sha256").update(text).digest("base64")}`;
 }
