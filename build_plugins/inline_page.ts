@@ -15,7 +15,8 @@
  *      compile; they decide nothing, and the store takes their answer as its own call's;
  *   2. the launch script (`src/start.ts`): the connection to the host, the preference store and
  *      its storage for this build, `SharedPreUtil`, `NativeMethod` and `main`, and no toolkit.
- *      `main` decides the launch by the store's own rules: nothing else decides it. With the
+ *      `main` decides the launch by the store's own rules: nothing else decides it. In the
+ *      mobile build it begins with a compile hint (`COMPILE_ALL_AT_ONCE`). With the
  *      host's entries handed over, the decision is made before the parser has read anything
  *      more: a later launch on Android hands off before the rest of the document is read;
  * - then the style sheet: the whole page's, the screens' too;
@@ -71,6 +72,17 @@ const HEAD_START = /<meta charset="utf-8" \/>/;
  * there, once.
  */
 const EARLY_READ = `window.Capacitor?.isNativePlatform?.()&&!(${JSON.stringify(HANDED_OVER)}in window)&&(document.currentScript.read=Capacitor.nativePromise(${JSON.stringify(NATIVE_PLUGIN)},${JSON.stringify(READ_METHOD)},{})).catch(()=>{})`;
+
+/**
+ * In the mobile apps' build, the launch script's first line: it asks the engine to compile every
+ * function of the script along with the script itself, instead of each one at its first call
+ * (Chromium's explicit compile hints; to other engines, iOS's too, a comment). A launch calls
+ * nearly every function of the launch script before its decision, so the compile is paid once.
+ * Measured on the mobile app's Android later launch, the call left 3 % sooner (0.970 of the
+ * build without it, 135 pairs); on the desktop build it measured inside the noise (0.98 at 1×,
+ * 0.99 at 4×, ±0.05), for 25 bytes that build's budget does not have.
+ */
+const COMPILE_ALL_AT_ONCE = "//# allFunctionsCalledOnLoad\n";
 
 /** The element the page renders into, as `index.html` writes it. */
 const APP_ROOT = '<div id="app"></div>';
@@ -152,9 +164,11 @@ export function inlinePageCode(define: Record<string, string>): Plugin {
           throw new Error(`index.html needs one module script and ${APP_ROOT}`);
         }
         if (!HEAD_START.test(page.source)) throw new Error("index.html needs a charset meta");
+        const mobile = define["import.meta.env.CAPACITOR"] === "true";
+        if (mobile) launch = COMPILE_ALL_AT_ONCE + launch;
         let head = `<script>${launch}</script>`;
         hashes.scripts.push(sha256Source(launch));
-        if (define["import.meta.env.CAPACITOR"] === "true") {
+        if (mobile) {
           const early = scriptText(EARLY_READ);
           head = `<script id="${EARLY_READ_ID}">${early}</script>${head}`;
           hashes.scripts.push(sha256Source(early));
