@@ -9,9 +9,6 @@ export const FIRST_PAGE_ID = "first-page";
 /** The `<template>` holding the blank page's markup, made at build time from the components. */
 export const BLANK_PAGE_ID = "blank-screen";
 
-/** The id of the screens' script element, once a launch has brought it in. */
-export const SCREENS_ID = "screens";
-
 /**
  * The screens' script file, relative to the page, and its integrity (`sha256-…`): the build writes
  * both into the launch script in place of these words, once the screens' code is built.

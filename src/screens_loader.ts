@@ -5,13 +5,7 @@
  */
 import { handOffAfterDelay } from "./hand_off.ts";
 import { NativeMethod } from "./native_method.ts";
-import {
-  BLANK_PAGE_ID,
-  FIRST_PAGE_ID,
-  SCREENS_ID,
-  SCREENS_INTEGRITY,
-  SCREENS_SRC,
-} from "./page_parts.ts";
+import { BLANK_PAGE_ID, FIRST_PAGE_ID, SCREENS_INTEGRITY, SCREENS_SRC } from "./page_parts.ts";
 import { SharedPreUtil } from "./shared_pre_util.ts";
 
 declare global {
@@ -73,8 +67,7 @@ export function showBlankPage(root: Element): void {
 /** Moves the markup of the build's `<template>` with this id into `root`. */
 function showMarkup(id: string, root: Element): void {
   // The build writes it right after `#app`, which the caller has found (`parsedRoot`).
-  const template = document.getElementById(id) as HTMLTemplateElement;
-  root.append(template.content);
+  root.append((document.getElementById(id) as HTMLTemplateElement).content);
 }
 
 /**
@@ -113,7 +106,6 @@ export function firstPageDrawn(picture: HTMLImageElement): Promise<void> {
 export async function loadScreens(): Promise<Screens> {
   if (!import.meta.env.BUILT_PAGE) return import("./screens.tsx");
   const script = document.createElement("script") as ScreensScript;
-  script.id = SCREENS_ID;
   script.shared = { SharedPreUtil, NativeMethod };
   script.src = SCREENS_SRC;
   script.integrity = SCREENS_INTEGRITY;

@@ -14,3 +14,6 @@ export const FLAG_WRITE = { kind: "String", key: GUIDE_SEEN, value: "1" };
 
 /** How long a later launch off Android shows the blank page before it hands off. */
 export const BLANK_PAGE_MS = 500;
+
+/** The screens' script element, once a first launch has brought it in: the build's `screens-….js`. */
+export const SCREENS_SCRIPT = 'script[src^="static/screens-"]';

@@ -7,9 +7,8 @@ import { expect, type TestType } from "@playwright/test";
 import { BRIDGE_BINDING } from "../../hosts/bridge_install.ts";
 import { storeLoads } from "../../hosts/memory/memory_host.ts";
 import { guidePictures } from "../../src/guide_pictures.ts";
-import { SCREENS_ID } from "../../src/page_parts.ts";
 import type { ShellOptions, ShellRecord } from "../e2e/support/start_shell.ts";
-import { BLANK_PAGE_MS, FLAG_SET, FLAG_WRITE, GUIDE_SEEN } from "../expected.ts";
+import { BLANK_PAGE_MS, FLAG_SET, FLAG_WRITE, GUIDE_SEEN, SCREENS_SCRIPT } from "../expected.ts";
 import type { Engine } from "./engine.ts";
 import {
   announced,
@@ -77,7 +76,7 @@ const NOTE_FIRST_PAGE = `(() => {
   new MutationObserver((changes) => {
     for (const { addedNodes } of changes) {
       for (const node of addedNodes) {
-        if (node.id === "${SCREENS_ID}" && window.firstPage.atScreens === undefined) {
+        if (node.matches?.(${JSON.stringify(SCREENS_SCRIPT)}) && window.firstPage.atScreens === undefined) {
           window.firstPage.atScreens = document.querySelector("#app .guide-slide img");
         }
       }
@@ -96,7 +95,7 @@ const NOTE_SCREENS_AND_PICTURE = `(() => {
   window.screensAt = null;
   window.pictureAt = null;
   new MutationObserver(() => {
-    if (window.screensAt === null && document.getElementById("${SCREENS_ID}")) {
+    if (window.screensAt === null && document.querySelector(${JSON.stringify(SCREENS_SCRIPT)})) {
       window.screensAt = performance.now();
     }
   }).observe(document, { childList: true, subtree: true });
@@ -251,11 +250,11 @@ const launch: Case[] = [
         await expect.poll(() => host.openPeloraCalls.length).toBe(1);
         // Never early; how late a timer fires is the machine's speed, which the bench measures.
         const { built, screens } = await engine.evaluate(
-          (id) => ({
+          (selector) => ({
             built: (window as unknown as { blankBuilt: number | null }).blankBuilt,
-            screens: document.getElementById(id) !== null,
+            screens: document.querySelector(selector) !== null,
           }),
-          SCREENS_ID,
+          SCREENS_SCRIPT,
         );
         expect((host.openPeloraCalls[0] as number) - (built as number)).toBeGreaterThanOrEqual(
           BLANK_PAGE_MS - 20,

@@ -3,8 +3,7 @@ import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { storeLoads } from "../../hosts/memory/memory_host.ts";
 import { FIRST_PICTURE } from "../../src/guide_pictures.ts";
-import { SCREENS_ID } from "../../src/page_parts.ts";
-import { FLAG_SET, GUIDE_SEEN } from "../expected.ts";
+import { FLAG_SET, GUIDE_SEEN, SCREENS_SCRIPT } from "../expected.ts";
 import { testTempDir } from "./support/run_temp_dir.ts";
 import { DIST, startShell } from "./support/start_shell.ts";
 
@@ -18,15 +17,15 @@ test.describe("launch decision in the production build", () => {
     });
     const host = await startShell(page, { platform: "android" });
     await expect(page.locator(".guide-page img").first()).toHaveJSProperty("complete", true);
-    await expect.poll(() => page.locator(`script#${SCREENS_ID}`).count()).toBe(1);
+    await expect.poll(() => page.locator(SCREENS_SCRIPT).count()).toBe(1);
     const [picture, screens] = await page.evaluate(
-      ([picture, id]) => {
-        const src = (document.getElementById(id) as HTMLScriptElement).src;
+      ([picture, selector]) => {
+        const src = (document.querySelector(selector) as HTMLScriptElement).src;
         const started = (url: string) =>
           performance.getEntriesByName(url, "resource")[0]?.startTime ?? null;
         return [started(new URL(picture, location.href).href), started(src)];
       },
-      [FIRST_PICTURE, SCREENS_ID],
+      [FIRST_PICTURE, SCREENS_SCRIPT],
     );
     expect(picture).not.toBeNull();
     expect(screens).not.toBeNull();
