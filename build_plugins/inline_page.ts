@@ -15,8 +15,8 @@
  *      compile; they decide nothing, and the store takes their answer as its own call's;
  *   2. the launch script (`src/start.ts`): the connection to the host, the preference store and
  *      its storage for this build, `SharedPreUtil`, `NativeMethod` and `main`, and no toolkit.
- *      `main` decides the launch by the store's own rules: nothing else decides it. In the
- *      mobile build it begins with a compile hint (`COMPILE_ALL_AT_ONCE`). With the
+ *      `main` decides the launch by the store's own rules: nothing else decides it. It begins
+ *      with a compile hint (`COMPILE_ALL_AT_ONCE`). With the
  *      host's entries handed over, the decision is made before the parser has read anything
  *      more: a later launch on Android hands off before the rest of the document is read;
  * - then the style sheet: the whole page's, the screens' too;
@@ -74,13 +74,13 @@ const HEAD_START = /<meta charset="utf-8" \/>/;
 const EARLY_READ = `window.Capacitor?.isNativePlatform?.()&&!(${JSON.stringify(HANDED_OVER)}in window)&&(document.currentScript.read=Capacitor.nativePromise(${JSON.stringify(NATIVE_PLUGIN)},${JSON.stringify(READ_METHOD)},{})).catch(()=>{})`;
 
 /**
- * In the mobile apps' build, the launch script's first line: it asks the engine to compile every
- * function of the script along with the script itself, instead of each one at its first call
- * (Chromium's explicit compile hints; to other engines, iOS's too, a comment). A launch calls
- * nearly every function of the launch script before its decision, so the compile is paid once.
- * Measured on the mobile app's Android later launch, the call left 3 % sooner (0.970 of the
- * build without it, 135 pairs); on the desktop build it measured inside the noise (0.98 at 1×,
- * 0.99 at 4×, ±0.05), for 25 bytes that build's budget does not have.
+ * The launch script's first line: it asks the engine to compile every function of the script along
+ * with the script itself, instead of each one at its first call (Chromium's explicit compile hints;
+ * to other engines, iOS's too, a comment). A launch calls nearly every function of the launch
+ * script before it decides or shows its first page, so the compile is paid once, in one pass.
+ * Measured against the same build without it: the mobile app's Android later launch 0.970 (135
+ * pairs); the desktop build's first picture 0.94 (0.93–1.00) at 1× and 1.00 (0.97–1.03) at 4×, its
+ * Android later launch 0.98 and 0.99 (±0.05, 135 pairs).
  */
 const COMPILE_ALL_AT_ONCE = "//# allFunctionsCalledOnLoad\n";
 
@@ -165,7 +165,7 @@ export function inlinePageCode(define: Record<string, string>): Plugin {
         }
         if (!HEAD_START.test(page.source)) throw new Error("index.html needs a charset meta");
         const mobile = define["import.meta.env.CAPACITOR"] === "true";
-        if (mobile) launch = COMPILE_ALL_AT_ONCE + launch;
+        launch = COMPILE_ALL_AT_ONCE + launch;
         let head = `<script>${launch}</script>`;
         hashes.scripts.push(sha256Source(launch));
         if (mobile) {
