@@ -79,8 +79,8 @@ const EARLY_READ = `window.Capacitor?.isNativePlatform?.()&&!(${JSON.stringify(H
  * to other engines, iOS's too, a comment). A launch calls nearly every function of the launch
  * script before it decides or shows its first page, so the compile is paid once, in one pass.
  * Measured against the same build without it: the mobile app's Android later launch 0.970 (135
- * pairs); the desktop build's first picture 0.94 (0.93–1.00) at 1× and 1.00 (0.97–1.03) at 4×, its
- * Android later launch 0.98 and 0.99 (±0.05, 135 pairs).
+ * pairs); on the desktop build, within the noise: the first picture 0.94 and 1.00 at 1× in two
+ * runs and 1.00 at 4×, the Android later launch 0.97 to 0.98 at 1× and 0.99 to 1.02 at 4×.
  */
 const COMPILE_ALL_AT_ONCE = "//# allFunctionsCalledOnLoad\n";
 
