@@ -16,9 +16,9 @@
  *   2. the launch script (`src/start.ts`): the connection to the host, the preference store and
  *      its storage for this build, `SharedPreUtil`, `NativeMethod` and `main`, and no toolkit.
  *      `main` decides the launch by the store's own rules: nothing else decides it. It begins
- *      with a compile hint (`COMPILE_ALL_AT_ONCE`). With the
- *      host's entries handed over, the decision is made before the parser has read anything
- *      more: a later launch on Android hands off before the rest of the document is read;
+ *      with a compile hint (`COMPILE_ALL_AT_ONCE`). With the host's entries handed over, the
+ *      decision is made before the parser has read anything more: a later launch on Android
+ *      hands off before the rest of the document is read;
  * - then the style sheet: the whole page's, the screens' too;
  * - in the body, right after `#app`, the markup of the two screens the launch script shows with
  *   no toolkit, rendered here from the page's own components (`src/page_markup.tsx`), each inert
@@ -139,13 +139,15 @@ export function inlinePageCode(define: Record<string, string>): Plugin {
           .replace(/\s*<script type="module"[^>]*? src="([^"]+)"[^>]*><\/script>/, (_, src) => {
             // A classic script in a function of its own, so that its names stay off `window`,
             // strict as module code is.
-            launch = scriptText(
-              withScreensScript(
-                `(function(){"use strict";${take(src)}\n})()`,
-                screensFile,
-                integrity,
-              ),
-            );
+            launch =
+              COMPILE_ALL_AT_ONCE +
+              scriptText(
+                withScreensScript(
+                  `(function(){"use strict";${take(src)}\n})()`,
+                  screensFile,
+                  integrity,
+                ),
+              );
             return "";
           })
           .replace(
@@ -164,11 +166,9 @@ export function inlinePageCode(define: Record<string, string>): Plugin {
           throw new Error(`index.html needs one module script and ${APP_ROOT}`);
         }
         if (!HEAD_START.test(page.source)) throw new Error("index.html needs a charset meta");
-        const mobile = define["import.meta.env.CAPACITOR"] === "true";
-        launch = COMPILE_ALL_AT_ONCE + launch;
         let head = `<script>${launch}</script>`;
         hashes.scripts.push(sha256Source(launch));
-        if (mobile) {
+        if (define["import.meta.env.CAPACITOR"] === "true") {
           const early = scriptText(EARLY_READ);
           head = `<script id="${EARLY_READ_ID}">${early}</script>${head}`;
           hashes.scripts.push(sha256Source(early));
