@@ -4,7 +4,14 @@
  */
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { BRIDGE_GLOBAL, encodeCall, NATIVE_CHANNEL, nativeMethods } from "../protocol/index.ts";
+import {
+  BRIDGE_GLOBAL,
+  encodeCall,
+  GUIDE_SEEN_KEY,
+  KEY_PREFIX,
+  NATIVE_CHANNEL,
+  nativeMethods,
+} from "../protocol/index.ts";
 import { PAGE_HASHES_FILE, type PageHashes, sha256Source } from "../protocol/page_policy.ts";
 import { FIRST_PICTURE, guidePictures } from "../src/guide_pictures.ts";
 import { HAND_OFF_DELAY_MS } from "../src/hand_off.ts";
@@ -92,8 +99,8 @@ const BRIDGE_HAND_OFF = `window[${JSON.stringify(BRIDGE_GLOBAL)}].invoke(${JSON.
 
 /**
  * The least any page can do to hand off: send "openPelora" from the document at once or, for a
- * blank page, build a white page and send it 500 ms later. The only floors with a script, since
- * handing off needs one; inline, as the fastest a script can start.
+ * blank page, build a white page and send it 500 ms later. With the steps' floor below, the only
+ * floors with a script, since handing off needs one; inline, as the fastest a script can start.
  *
  * @param handOff the expression that sends the call; by default over our hosts' bridge
  */
@@ -104,6 +111,11 @@ export function handOffFloor(afterBlankPage: boolean, handOff = BRIDGE_HAND_OFF)
   document.body.append(blank);
   setTimeout(() => ${handOff}, ${HAND_OFF_DELAY_MS});`
     : `${handOff};`;
+  return handOffPage(script);
+}
+
+/** A page with nothing in it but a white background and `script`, inline at the end of its body. */
+function handOffPage(script: string): Floor {
   return {
     html: `<!doctype html>
 <html lang="en-US">
@@ -121,12 +133,34 @@ ${HEAD}
   };
 }
 
+/**
+ * The least a page can do for the steps of a later launch on Android, which the hand-off floor
+ * leaves out: take the entries the host handed over, refuse them as the store does, read and
+ * decode the flag, write the two console lines as the shell does, and send the call, all in one
+ * inline script. The shell against it tells how much of the shell's later launch is its own
+ * code; the hand-off floor against it, how much the steps themselves cost.
+ */
+export function laterLaunchStepsFloor(): Floor {
+  return handOffPage(`const host = window[${JSON.stringify(BRIDGE_GLOBAL)}];
+  const entries = new Map();
+  for (const [key, value] of Object.entries(host.preferences)) {
+    if (key.length < ${KEY_PREFIX.length} || value == null) throw new Error(\`refused entry \${key}\`);
+    entries.set(key.slice(${KEY_PREFIX.length}), value);
+  }
+  let flag = entries.get(${JSON.stringify(GUIDE_SEEN_KEY)}) ?? null;
+  if (typeof flag === "string") try { flag = JSON.parse(flag); } catch {}
+  console.log(typeof flag === "object" && flag ? JSON.stringify(flag) : String(flag));
+  console.log("SharedPreUtil");
+  if (flag !== null) ${BRIDGE_HAND_OFF};`);
+}
+
 /** The floor pages' folders, each served like a build: an index page and the guide's pictures. */
 export interface FloorDirs {
   picture: string;
   pager: string;
   handOff: string;
   blankHandOff: string;
+  laterLaunchSteps: string;
 }
 
 function inlineHashes(html: string): PageHashes {
@@ -147,6 +181,7 @@ export async function writeFloors(dir: string, picturesFrom: string): Promise<Fl
     pager: pagerFloor(),
     handOff: handOffFloor(false),
     blankHandOff: handOffFloor(true),
+    laterLaunchSteps: laterLaunchStepsFloor(),
   };
   const dirs = {} as FloorDirs;
   for (const [name, page] of Object.entries(pages) as [keyof FloorDirs, Floor][]) {

@@ -72,6 +72,14 @@ const START_FIGURES: FigureSpec[] = [
   { key: "longTasks", label: "long tasks during start", unit: "count" },
 ];
 
+const ANDROID_FIGURES: FigureSpec[] = [
+  { key: "afterLinesMs", label: "first console line → call leaves", unit: "ms" },
+  { key: "handOffMs", label: "navigation start → call leaves", unit: "ms" },
+  { key: "scriptMs", label: "script time on the main thread", unit: "ms" },
+  { key: "heapKB", label: "JS heap after start", unit: "KB" },
+  { key: "pictureRequests", label: "guide pictures fetched", unit: "count" },
+];
+
 const SWIPE_FIGURES: FigureSpec[] = [
   { key: "longFrames", label: "frames over 20 ms", unit: "count" },
   { key: "worstFrameMs", label: "longest frame", unit: "ms" },
@@ -107,15 +115,20 @@ export function pagePhases(
         title:
           rate === 1 ? "later launch on Android" : `later launch on Android, CPU ${rate}x slower`,
         floorIs: "inline script sending the call from the document at once",
-        figures: [
-          { key: "afterLinesMs", label: "first console line → call leaves", unit: "ms" },
-          { key: "handOffMs", label: "navigation start → call leaves", unit: "ms" },
-          { key: "scriptMs", label: "script time on the main thread", unit: "ms" },
-          { key: "heapKB", label: "JS heap after start", unit: "KB" },
-          { key: "pictureRequests", label: "guide pictures fetched", unit: "count" },
-        ],
+        figures: ANDROID_FIGURES,
         pairs: HAND_OFF_PAIRS,
         run: (side) => laterLaunch(setup(onSide(side, floors.handOff), rate), "android"),
+      }),
+    ),
+    // Against another build the measures above already say it all.
+    ...(against ? [] : [1, slow]).map(
+      (rate): PhaseSpec => ({
+        id: rate === 1 ? "android-steps" : `android-steps-${rate}x`,
+        title: `later launch on Android${rate === 1 ? "" : `, CPU ${rate}x slower`}, against its steps alone`,
+        floorIs: "inline script doing the launch's steps: entries, flag, two lines, call",
+        figures: ANDROID_FIGURES.slice(0, 2),
+        pairs: HAND_OFF_PAIRS,
+        run: (side) => laterLaunch(setup(onSide(side, floors.laterLaunchSteps), rate), "android"),
       }),
     ),
     {
