@@ -67,6 +67,9 @@ export const BUDGETS = {
     unit: "x",
   },
   slowAndroidRatio: {
+    // The least page doing the launch's steps (the floor of `android-steps-4x`) measured 1.06x
+    // (1.03–1.08, 135 pairs) of this measure's floor, and 1.02x (1.00–1.04) at 1x: at this rate the
+    // steps alone are over the budget.
     what: "Android later launch with the CPU 4x slower: navigation start → call leaves, median of per-pair ratios",
     max: 1.05,
     unit: "x",
