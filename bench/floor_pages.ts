@@ -94,8 +94,15 @@ ${pages}
   };
 }
 
-/** The hand-off as a page on our hosts' bridge sends it: "openPelora" on the host channel. */
-const BRIDGE_HAND_OFF = `window[${JSON.stringify(BRIDGE_GLOBAL)}].invoke(${JSON.stringify(NATIVE_CHANNEL)}, ${JSON.stringify(encodeCall(nativeMethods.openPelora.name, null))})`;
+/** Our hosts' bridge, as a page's script reaches it. */
+const BRIDGE = `window[${JSON.stringify(BRIDGE_GLOBAL)}]`;
+
+/** The hand-off as a page sends it over `bridge`: "openPelora" on the host channel. */
+function bridgeHandOff(bridge: string): string {
+  return `${bridge}.invoke(${JSON.stringify(NATIVE_CHANNEL)}, ${JSON.stringify(encodeCall(nativeMethods.openPelora.name, null))})`;
+}
+
+const BRIDGE_HAND_OFF = bridgeHandOff(BRIDGE);
 
 /**
  * The least any page can do to hand off: send "openPelora" from the document at once or, for a
@@ -141,7 +148,7 @@ ${HEAD}
  * code; the hand-off floor against it, how much the steps themselves cost.
  */
 export function laterLaunchStepsFloor(): Floor {
-  return handOffPage(`const host = window[${JSON.stringify(BRIDGE_GLOBAL)}];
+  return handOffPage(`const host = ${BRIDGE};
   const entries = new Map();
   for (const [key, value] of Object.entries(host.preferences)) {
     if (key.length < ${KEY_PREFIX.length} || value == null) throw new Error(\`refused entry \${key}\`);
@@ -151,7 +158,7 @@ export function laterLaunchStepsFloor(): Floor {
   if (typeof flag === "string") try { flag = JSON.parse(flag); } catch {}
   console.log(typeof flag === "object" && flag ? JSON.stringify(flag) : String(flag));
   console.log("SharedPreUtil");
-  if (flag !== null) ${BRIDGE_HAND_OFF};`);
+  if (flag !== null) ${bridgeHandOff("host")};`);
 }
 
 /** The floor pages' folders, each served like a build: an index page and the guide's pictures. */
